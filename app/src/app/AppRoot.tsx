@@ -1,0 +1,61 @@
+/**
+ * The root of the interface: dark theme, Arabic right-to-left, the route
+ * table under Ionic's router, and the `rootNavigator` handle for code that
+ * runs outside any screen.
+ */
+import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useEffect } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { rootNavigator, useNavigation } from './navigation';
+import { routes } from './routes';
+
+export const APP_TITLE = 'زفيرا';
+
+function NavigatorHandle() {
+  const navigator = useNavigation();
+  useEffect(() => {
+    rootNavigator.current = navigator;
+    return () => {
+      if (rootNavigator.current === navigator) rootNavigator.current = null;
+    };
+  }, [navigator]);
+  return null;
+}
+
+function Loading() {
+  return (
+    <IonPage>
+      <div className="z-loading" role="progressbar" aria-label="جاري التحميل">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    </IonPage>
+  );
+}
+
+export function AppRoot() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigatorHandle />
+        <IonRouterOutlet animated={false}>
+          {routes.map(({ path, screen: Screen }) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Suspense fallback={<Loading />}>
+                  <Screen />
+                </Suspense>
+              }
+            />
+          ))}
+          <Route path="/" element={<Navigate to="/splash" replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

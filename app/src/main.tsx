@@ -1,0 +1,67 @@
+/**
+ * Entry point: brings up the platform services in a fixed order, each step
+ * guarded so that one failing service never keeps the app from starting,
+ * then shows the root app inside the shared-object scope.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/700.css';
+import './app/theme.css';
+
+import { AppRoot } from './app/AppRoot';
+import { rootNavigator } from './app/navigation';
+import { SharedScope } from './app/scope';
+import { createSharedObjects } from './app/composition';
+import { errorText, logDebug } from './lib/log';
+import { initFirebase } from './platform/firebase_core';
+import { getNotificationService } from './services/notification_service';
+import { getBackgroundLocationService } from './services/background_location_service';
+import { getFcmService } from './services/fcm_service';
+import { setOnSessionExpired } from './services/session_expiry';
+
+async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    logDebug(prefix + errorText(error));
+  }
+}
+
+export async function main(): Promise<void> {
+  // 1. UI binding. Every launch begins on the splash, whatever address the
+  // browser was left at, so the splash alone decides where a launch goes.
+  setupIonicReact({ mode: 'md' });
+  if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
+
+  // 2-5. Hosted and platform services, each in its own guard.
+  await guarded('Firebase init failed: ', () => initFirebase());
+  await guarded('NotificationService init failed: ', () => getNotificationService().init());
+  await guarded('BackgroundLocationService init failed: ', () =>
+    getBackgroundLocationService().configure(),
+  );
+  await guarded('FCM init failed: ', () => getFcmService().init());
+
+  // 6. Session expiry: one "/phone" page left, nothing to go back to.
+  setOnSessionExpired(() => {
+    rootNavigator.current?.resetTo('/phone');
+  });
+
+  // 7. The interface.
+  const objects = createSharedObjects();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(
+    <SharedScope objects={objects}>
+      <AppRoot />
+    </SharedScope>,
+  );
+}
+
+void main();

@@ -1,0 +1,50 @@
+/**
+ * First screen of every launch: shows the brand, then decides once between
+ * the sign-in screen and the home screen of the active mode.
+ */
+import { IonContent, IonPage } from '@ionic/react';
+import { useRealtime, useSession } from '../app/scope';
+import { useNavigation } from '../app/navigation';
+import { useScreenScope, useTimeout } from '../app/hooks';
+import { accessTokenOf, getSessionStore } from '../services/session_store';
+import './SplashScreen.css';
+
+export const SPLASH_DELAY_MS = 2500;
+
+export function SplashScreen() {
+  const session = useSession();
+  const realtime = useRealtime();
+  const nav = useNavigation();
+  const scope = useScreenScope();
+
+  useTimeout(() => {
+    void (async () => {
+      if (!scope.alive()) return;
+      await session.loadSession();
+      const token = await accessTokenOf(getSessionStore());
+      if (!scope.alive()) return;
+      if (!token) {
+        nav.resetTo('/phone');
+        return;
+      }
+      await realtime.connect();
+      if (scope.alive()) nav.resetTo('/home');
+    })();
+  }, SPLASH_DELAY_MS);
+
+  return (
+    <IonPage data-screen="SplashScreen">
+      <IonContent fullscreen className="z-splash">
+        <div className="z-splash-column">
+          <img className="z-splash-logo" src="/assets/logo.png" alt="" width={120} height={120} />
+          <div className="z-splash-gap-24" />
+          <h1 className="z-splash-name">زفيرا</h1>
+          <div className="z-splash-gap-8" />
+          <p className="z-splash-tagline">راكب وسائق في تطبيق واحد</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default SplashScreen;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../components/PlaceholderPage';
+
+export function ChatScreen() {
+  return <PlaceholderPage name="ChatScreen" title="المحادثة" />;
+}
+
+export default ChatScreen;

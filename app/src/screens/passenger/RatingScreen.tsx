@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../components/PlaceholderPage';
+
+export function RatingScreen() {
+  return <PlaceholderPage name="RatingScreen" title="التقييم" />;
+}
+
+export default RatingScreen;

@@ -1,0 +1,87 @@
+/**
+ * Every REST path and realtime event name the app uses, in one place.
+ * Paths are relative to `api_base_url` (which ends in "/api").
+ */
+export const Paths = {
+  checkRateLimit: '/auth/check-rate-limit',
+  verifyTestCode: '/auth/verify-test-code',
+  verifyFirebaseToken: '/auth/verify-firebase-token',
+  refresh: '/auth/refresh',
+  logout: '/auth/logout',
+  deleteAccount: '/auth/delete-account',
+  fcmRegister: '/fcm/register',
+  uploadId: '/uploads/id',
+  zones: '/zones',
+  driversNearby: '/drivers/nearby',
+  promoValidate: '/promo/validate',
+  tripsRequest: '/trips/request',
+  tripsUpdateStatus: '/trips/update-status',
+  trip: (id: string | number) => `/trips/${encodeURIComponent(String(id))}`,
+  tripRoute: (id: string | number) => `/trips/route/${encodeURIComponent(String(id))}`,
+  tripReceipt: (id: string | number) => `/trips/${encodeURIComponent(String(id))}/receipt`,
+  tripRate: (id: string | number) => `/trips/${encodeURIComponent(String(id))}/rate`,
+  tripsAccept: '/trips/accept',
+  tripsSos: '/trips/sos',
+  apiSos: '/api/sos',
+  shareTrip: '/smart/share-trip',
+  trace: '/smart/trace',
+  tripsHistory: '/trips/history',
+  walletHistory: '/wallet/history',
+  loyalty: '/features/loyalty',
+  referralCode: '/features/referral/code',
+  referralApply: '/features/referral/apply',
+  savedPlaces: '/features/saved-places',
+  savedPlace: (id: string | number) => `/features/saved-places/${encodeURIComponent(String(id))}`,
+  schedules: '/features/schedule',
+  schedule: (id: string | number) => `/features/schedule/${encodeURIComponent(String(id))}`,
+  chatHistory: (tripId: string | number) => `/features/chat/${encodeURIComponent(String(tripId))}`,
+  chatSend: '/features/chat/send',
+} as const;
+
+export const Namespaces = {
+  trips: '/trips',
+  location: '/location',
+} as const;
+
+/** Realtime events; all on "/trips" unless the name says location. */
+export const Events = {
+  driverJoin: 'driver:join',
+  passengerJoin: 'passenger:join',
+  tripSyncState: 'trip:syncState',
+  tripCurrentState: 'trip:currentState',
+  driverError: 'driver:error',
+  driverWarning: 'driver:warning',
+  driverStatus: 'driver:status',
+  /** on "/location" */
+  driverBlocked: 'driver:blocked',
+  driverGoOnline: 'driver:goOnline',
+  driverGoOffline: 'driver:goOffline',
+  /** on "/location", out */
+  driverLocationUpdate: 'driver:locationUpdate',
+  tripIncoming: 'trip:incoming',
+  tripCancelled: 'trip:cancelled',
+  sosAlert: 'sos:alert',
+  tripStatusChanged: 'trip:statusChanged',
+  tripTimeout: 'trip:timeout',
+  tripDriverDisconnected: 'trip:driver_disconnected',
+  /** on "/location", in */
+  driverLocation: 'driver:location',
+  chatMessage: 'chat:message',
+  chatHistory: 'chat:history',
+  chatTyping: 'chat:typing',
+  chatSend: 'chat:send',
+  callInitiate: 'call:initiate',
+  callOffer: 'call:offer',
+  callAnswer: 'call:answer',
+  callIceCandidate: 'call:ice-candidate',
+  callAccept: 'call:accept',
+  callReject: 'call:reject',
+  callEnd: 'call:end',
+  callIncoming: 'call:incoming',
+  callAccepted: 'call:accepted',
+  callRejected: 'call:rejected',
+  callEnded: 'call:ended',
+} as const;
+
+export type ActiveMode = 'passenger' | 'driver';
+export type TripStatus = 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled';

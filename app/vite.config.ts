@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's packages are not marked side-effect free, so without this rule the
+// launch route would pull in every Ionic component. Only the component
+// definitions we import are kept; Ionic's global setup still runs.
+const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\//];
+
+export default defineConfig({
+  plugins: [react()],
+  base: '/',
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+      },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/test/setup.ts'],
+    testTimeout: 20000,
+  },
+});

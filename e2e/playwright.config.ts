@@ -1,0 +1,85 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { E2E } from './env';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const buildEnv = {
+  VITE_API_BASE_URL: `${E2E.backendUrl}/api`,
+  VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${E2E.emulatorHost}`,
+  VITE_FIREBASE_PROJECT_ID: E2E.projectId,
+  VITE_MAP_TILE_URL_TEMPLATE: `${E2E.appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+  VITE_ICE_SERVERS: '[]',
+};
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './artifacts/results',
+  fullyParallel: true,
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+    geolocation: { latitude: 30.4234, longitude: 31.5989, accuracy: 10 },
+    permissions: ['geolocation'],
+    baseURL: E2E.appUrl,
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: [
+    {
+      command: `npx firebase emulators:start --only auth --project ${E2E.projectId} --config firebase.json`,
+      url: `http://${E2E.emulatorHost}/`,
+      reuseExistingServer: false,
+      timeout: 90_000,
+      env: { NO_UPDATE_NOTIFIER: '1' },
+      stdout: 'ignore',
+    },
+    {
+      command: `npx tsx ../dev-backend/src/main.ts --port ${E2E.backendPort} --db :memory: --admin-token ${E2E.adminToken}`,
+      url: `${E2E.backendUrl}/api/zones`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { FIREBASE_AUTH_EMULATOR_HOST: E2E.emulatorHost, ZEFIRA_PROJECT_ID: E2E.projectId },
+    },
+    {
+      command: `npm run build -w app && node scripts/serve_dist.mjs ${E2E.appPort}`,
+      cwd: '..',
+      url: E2E.appUrl,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      env: buildEnv,
+    },
+  ],
+});

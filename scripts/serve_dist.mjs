@@ -1,0 +1,68 @@
+// Serves the built app (app/dist) on loopback with the single-page fallback,
+// for the browser tests and the bundle benchmark.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { root } from './ensure_deps.mjs';
+
+const dist = join(root, 'app', 'dist');
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+const DARK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNgYGD4DwABBAEAghW3VQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export function serveDist(port, host = '127.0.0.1') {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    let rel = decodeURIComponent(url.pathname);
+    // Test builds point the map at this server: every tile is one dark pixel,
+    // so no test ever reaches a tile server outside this machine.
+    if (rel.startsWith('/tiles/')) {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-cache' });
+      res.end(DARK_TILE);
+      return;
+    }
+    const file = normalize(join(dist, rel));
+    // Never serve anything outside the build folder.
+    if (file !== dist && !file.startsWith(dist + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let target = file;
+    try {
+      if (!(await stat(target)).isFile()) throw new Error('not a file');
+    } catch {
+      target = join(dist, 'index.html');
+      rel = '/index.html';
+    }
+    try {
+      const body = await readFile(target);
+      res.writeHead(200, {
+        'content-type': types[extname(target)] ?? 'application/octet-stream',
+        'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000' : 'no-cache',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const port = Number(process.argv[2] ?? 4173);
+  await serveDist(port);
+  console.log(`app served on http://127.0.0.1:${port}/`);
+}
