@@ -1,0 +1,11 @@
+/** Push messaging (the device's push token and permission). */
+export interface PushPort {
+  /** Whether this platform can receive push messages at all. */
+  readonly supported: boolean;
+  /** Asks for the notification permission; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** The device's current push token, or null when there is none. */
+  getToken(): Promise<string | null>;
+  /** Called with each new token; returns its undo. */
+  onTokenRefresh(cb: (token: string) => void): () => void;
+}

@@ -1,0 +1,18 @@
+import type { PushPort } from './types';
+
+/**
+ * Browsers get no push messages: web push would need a service worker and
+ * server keys that the app does not ship, so the port reports "unsupported".
+ */
+export const webPush = {
+  supported: false,
+  async requestPermission() {
+    return false;
+  },
+  async getToken() {
+    return null;
+  },
+  onTokenRefresh() {
+    return () => {};
+  },
+} satisfies PushPort;

@@ -1,0 +1,43 @@
+/**
+ * Push messages: permission, token registration with the backend, refreshes.
+ * Message handling (foreground notices, opened-message routing) builds on this.
+ */
+import { errorText, logDebug } from '../lib/log';
+import { isFirebaseReady } from '../platform/firebase_core';
+import { getPush, type PushPort } from '../platform/push';
+import { getApiClient } from './api_client';
+
+export class FcmService {
+  private started = false;
+
+  constructor(
+    private readonly push: () => Promise<PushPort> = getPush,
+    private readonly register: (token: string) => Promise<void> = (token) =>
+      getApiClient().registerPushToken(token),
+  ) {}
+
+  /** Fails when the hosted app services are not up; the caller logs it. */
+  async init(): Promise<void> {
+    if (!isFirebaseReady()) throw new Error('Firebase app is not initialised');
+    if (this.started) return;
+    this.started = true;
+    const push = await this.push();
+    if (!push.supported) {
+      logDebug('FCM not available on this platform');
+      return;
+    }
+    await push.requestPermission();
+    const token = await push.getToken();
+    if (token) await this.register(token);
+    push.onTokenRefresh((next) => {
+      this.register(next).catch((error) => logDebug(`FCM register failed: ${errorText(error)}`));
+    });
+  }
+}
+
+let instance: FcmService | null = null;
+
+export function getFcmService(): FcmService {
+  instance ??= new FcmService();
+  return instance;
+}

@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+import { backendLogin, freshPhone } from '../support/accounts';
+import { dumpStorage, seedSession } from '../support/session';
+
+test('a fresh profile shows the splash right-to-left in Cairo, then the phone screen', async ({
+  page,
+}) => {
+  const started = Date.now();
+  await page.goto('/');
+  const name = page.getByRole('heading', { name: 'زفيرا' });
+  const tagline = page.getByText('راكب وسائق في تطبيق واحد');
+  await expect(name).toBeVisible();
+  await expect(tagline).toBeVisible();
+  expect(await page.title()).toBe('زفيرا');
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+  expect(await tagline.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  expect(await tagline.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Cairo');
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('700 28px Cairo', 'زفيرا'))).toBe(true);
+  await page.screenshot({ path: 'artifacts/screens/splash.png' });
+
+  await page.waitForURL('**/phone', { timeout: 15_000 });
+  const elapsed = Date.now() - started;
+  // The splash holds for 2.5 s; allow for page load on a slow machine.
+  expect(elapsed).toBeGreaterThanOrEqual(2500);
+  expect(elapsed).toBeLessThan(8000);
+});
+
+test('a profile with a stored driver token lands on the home screen, tokens sealed at rest', async ({
+  page,
+}) => {
+  const login = await backendLogin(freshPhone(), 'driver');
+  await page.goto('/assets/logo.png');
+  await seedSession(page, {
+    active_mode: 'driver',
+    access_token_driver: login.accessToken,
+    refresh_token_driver: login.refreshToken,
+  });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  const dump = await dumpStorage(page);
+  expect(dump).not.toContain(login.accessToken);
+  expect(dump).not.toContain(login.refreshToken);
+  expect(dump).toContain('zefira.p.active_mode=driver');
+});
+
+test('a refused session leaves exactly one page, the phone screen, and an empty store', async ({
+  page,
+}) => {
+  await page.goto('/assets/logo.png');
+  await seedSession(page, {
+    active_mode: 'passenger',
+    access_token_passenger: 'not-a-valid-token',
+    refresh_token_passenger: 'not-a-valid-refresh-token',
+  });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  await page.waitForURL('**/phone', { timeout: 15_000 });
+  await expect(page.locator('.ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+  const dump = await dumpStorage(page);
+  expect(dump).not.toContain('zefira.');
+});
