@@ -1,0 +1,280 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { FakeSecureStorage } from '../platform/secure_storage/fake';
+import { sendJson, startServer, type TestServer } from '../test/http_server';
+import { ApiClient, describeError, HttpFailure } from './api_client';
+import { AuthRefusal, AuthService } from './auth_service';
+import { SessionState } from './session_state';
+import { SessionStore } from './session_store';
+
+/** Records what the services ask of the realtime channel. */
+function recordingChannel() {
+  const calls: string[] = [];
+  return {
+    calls,
+    goOffline: () => void calls.push('goOffline'),
+    disconnect: () => void calls.push('disconnect'),
+    reconnect: async () => void calls.push('reconnect'),
+  };
+}
+
+let server: TestServer;
+let port: FakeSecureStorage;
+let store: SessionStore;
+let connectivity: FakeConnectivity;
+let channel: ReturnType<typeof recordingChannel>;
+let auth: AuthService;
+let session: SessionState;
+
+/** A backend that logs in any Firebase token; user details per role. */
+function loginBackend(users: Record<string, Record<string, unknown>>) {
+  server.handle((req, res) => {
+    const body = req.json as Record<string, unknown> | undefined;
+    if (req.url === '/api/auth/verify-firebase-token') {
+      const role = String(body?.role);
+      return sendJson(res, 200, {
+        success: true,
+        accessToken: `a-${role}`,
+        refreshToken: `r-${role}`,
+        user: users[role],
+      });
+    }
+    return sendJson(res, 200, { success: true });
+  });
+}
+
+beforeEach(async () => {
+  server = await startServer((_q, res) => sendJson(res, 200, { success: true }));
+  port = new FakeSecureStorage();
+  store = new SessionStore(port);
+  connectivity = new FakeConnectivity(true);
+  channel = recordingChannel();
+  const api = new ApiClient({
+    baseUrl: `${server.origin}/api`,
+    store,
+    connectivity,
+    onSessionExpired: vi.fn(),
+  });
+  auth = new AuthService({ api, store, realtime: channel });
+  session = new SessionState({ store, realtime: channel });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function login(role: 'passenger' | 'driver', name?: string) {
+  const answer = await auth.verifyFirebaseToken(`fb-${role}`, role, name);
+  await session.markSignedIn(role);
+  return answer;
+}
+
+describe('SessionState', () => {
+  it('loads a fresh install as passenger without sessions, with stable snapshots', async () => {
+    const seen: unknown[] = [];
+    session.subscribe(() => seen.push(session.getSnapshot()));
+    const { getSnapshot } = session;
+    await session.loadSession();
+    expect(getSnapshot()).toEqual({
+      activeMode: 'passenger',
+      hasPassengerSession: false,
+      hasDriverSession: false,
+    });
+    expect(getSnapshot()).toBe(getSnapshot());
+    expect(Object.isFrozen(getSnapshot())).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('passenger then driver login: both sessions, driver active; switching keeps both pairs', async () => {
+    loginBackend({
+      passenger: { id: 7, phone: '+201001112223' },
+      driver: { id: 7, phone: '+201001112223', is_approved: true },
+    });
+    await login('passenger', 'منى علي');
+    const driverAnswer = await login('driver', 'منى علي');
+    expect((driverAnswer.user as Record<string, unknown>).is_approved).toBe(true);
+    expect(session.getSnapshot()).toEqual({
+      activeMode: 'driver',
+      hasPassengerSession: true,
+      hasDriverSession: true,
+    });
+    expect(await store.readText('active_mode')).toBe('driver');
+    expect(await store.readText('user_id_driver')).toBe('7');
+
+    const before = session.getSnapshot();
+    expect(await session.switchMode('passenger')).toBe(true);
+    expect(channel.calls).toEqual(['goOffline', 'reconnect']);
+    expect(session.getSnapshot()).not.toBe(before);
+    expect(session.activeMode).toBe('passenger');
+    expect(await store.readText('active_mode')).toBe('passenger');
+    for (const key of [
+      'access_token_passenger',
+      'refresh_token_passenger',
+      'access_token_driver',
+      'refresh_token_driver',
+    ]) {
+      expect(await store.readText(key), key).toBeTruthy();
+    }
+
+    const writes = port.operations.length;
+    expect(await session.switchMode('passenger')).toBe(true);
+    expect(port.operations.length).toBe(writes);
+    expect(channel.calls).toEqual(['goOffline', 'reconnect']);
+
+    expect(await session.switchMode('driver')).toBe(true);
+    expect(channel.calls).toEqual(['goOffline', 'reconnect', 'reconnect']);
+
+    const reloaded = new SessionState({ store, realtime: channel });
+    await reloaded.loadSession();
+    expect(reloaded.getSnapshot()).toEqual(session.getSnapshot());
+  });
+
+  it('refuses a switch to a role without a session and changes nothing', async () => {
+    loginBackend({ passenger: { id: 1 } });
+    await login('passenger');
+    const before = session.getSnapshot();
+    expect(await session.switchMode('driver')).toBe(false);
+    expect(session.getSnapshot()).toBe(before);
+    expect(channel.calls).toEqual([]);
+  });
+});
+
+describe('AuthService login', () => {
+  it('sends the trimmed name, writes the store in order and notifies before and after', async () => {
+    loginBackend({ driver: { id: 'u-1', phone: '+20100', is_approved: false } });
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    const version = auth.getSnapshot();
+    await auth.verifyFirebaseToken('fb', 'driver', '  أحمد  ');
+    expect(server.requests[0].json).toEqual({ firebaseToken: 'fb', role: 'driver', name: 'أحمد' });
+    expect(port.operations).toEqual([
+      'set active_mode',
+      'set access_token_driver',
+      'set refresh_token_driver',
+      'set user_id_driver',
+      'set active_mode',
+      'set user_phone',
+      'set user_name',
+    ]);
+    expect(notified).toBe(2);
+    expect(auth.getSnapshot()).not.toBe(version);
+  });
+
+  it.each([
+    ['empty', '', ''],
+    ['of spaces', '   ', '   '],
+    ['absent', undefined, undefined],
+  ])('with a name %s: no name sent, user_name stored as given', async (_c, name, stored) => {
+    loginBackend({ passenger: { id: 3 } });
+    await auth.verifyFirebaseToken('fb', 'passenger', name);
+    expect(server.requests[0].json).toEqual({ firebaseToken: 'fb', role: 'passenger' });
+    expect(await store.readText('user_name')).toBe(stored);
+    expect(await store.readText('user_phone')).toBe('');
+  });
+
+  it('a refused login keeps both roles’ tokens but has already set the mode', async () => {
+    loginBackend({ passenger: { id: 1 } });
+    await login('passenger');
+    server.handle((_q, res) => sendJson(res, 200, { success: false, message: 'مرفوض' }));
+    const error = await auth.verifyFirebaseToken('fb', 'driver').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthRefusal);
+    expect(describeError(error)).toBe('حدث خطأ غير متوقع');
+    expect(await store.readText('active_mode')).toBe('driver');
+    expect(await store.readText('access_token_passenger')).toBe('a-passenger');
+    expect(await store.readText('access_token_driver')).toBeUndefined();
+
+    server.handle((_q, res) => sendJson(res, 403, { message: 'الحساب موقوف' }));
+    const failure = await auth.verifyFirebaseToken('fb', 'driver').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(describeError(failure)).toBe('الحساب موقوف');
+  });
+});
+
+describe('AuthService checks', () => {
+  it('rate limit passes only on 200 with success true', async () => {
+    server.handle((req, res) => {
+      const phone = (req.json as { phone: string }).phone;
+      if (phone === '+20ok') return sendJson(res, 200, { success: true, wait: 0 });
+      if (phone === '+20soft') return sendJson(res, 200, { success: false, message: 'انتظر' });
+      return sendJson(res, 429, { message: 'محاولات كثيرة' });
+    });
+    await expect(auth.checkRateLimit('+20ok')).resolves.toEqual({ success: true, wait: 0 });
+    const soft = await auth.checkRateLimit('+20soft').catch((e: unknown) => e);
+    expect(soft).toBeInstanceOf(AuthRefusal);
+    const hard = await auth.checkRateLimit('+20many').catch((e: unknown) => e);
+    expect(describeError(hard)).toBe('محاولات كثيرة');
+  });
+
+  it('test code check answers with the body on 200 and the wrong-code answer otherwise', async () => {
+    server.handle((req, res) => {
+      const code = (req.json as { code: string }).code;
+      if (code === '111111') return sendJson(res, 200, { success: true, token: 'backend-token' });
+      return sendJson(res, 400, { message: 'transport detail' });
+    });
+    expect(await auth.verifyTestCode('+20100', '111111')).toEqual({
+      success: true,
+      token: 'backend-token',
+    });
+    const wrong = { success: false, message: 'كود التحقق غير صحيح' };
+    expect(await auth.verifyTestCode('+20100', '222222')).toEqual(wrong);
+    connectivity.setOnline(false);
+    expect(await auth.verifyTestCode('+20100', '111111')).toEqual(wrong);
+  });
+});
+
+describe('AuthService sign-out and deletion', () => {
+  it('sign-out in driver mode tells the backend, clears both roles and opens /phone', async () => {
+    loginBackend({ passenger: { id: 1 }, driver: { id: 1 } });
+    await login('passenger');
+    await login('driver');
+    const nav = { resetTo: vi.fn() };
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    await auth.signOut(() => true, nav);
+
+    const logout = server.requests.find((r) => r.url === '/api/auth/logout')!;
+    expect(logout.json).toEqual({ refreshToken: 'r-driver' });
+    expect(logout.headers.authorization).toBe('Bearer a-driver');
+    expect(await store.readText('access_token_passenger')).toBeUndefined();
+    expect(port.entries.size).toBe(0);
+    expect(channel.calls.at(-1)).toBe('disconnect');
+    expect(notified).toBe(1);
+    expect(nav.resetTo).toHaveBeenCalledWith('/phone');
+    // The fields stay until the next launch reads the cleared store.
+    expect(session.hasDriverSession).toBe(true);
+    const nextLaunch = new SessionState({ store, realtime: channel });
+    await nextLaunch.loadSession();
+    expect(nextLaunch.getSnapshot()).toEqual({
+      activeMode: 'passenger',
+      hasPassengerSession: false,
+      hasDriverSession: false,
+    });
+  });
+
+  it('sign-out ignores a failing logout call and skips navigation when the screen is gone', async () => {
+    loginBackend({ passenger: { id: 1 } });
+    await login('passenger');
+    server.handle((_q, res) => sendJson(res, 500, {}));
+    const nav = { resetTo: vi.fn() };
+    await auth.signOut(() => false, nav);
+    expect(port.entries.size).toBe(0);
+    expect(nav.resetTo).not.toHaveBeenCalled();
+  });
+
+  it('deleteAccount clears on success and changes nothing on failure', async () => {
+    loginBackend({ passenger: { id: 1 } });
+    await login('passenger');
+    server.handle((_q, res) => sendJson(res, 500, { message: 'x' }));
+    expect(await auth.deleteAccount()).toBe(false);
+    expect(await store.readText('access_token_passenger')).toBe('a-passenger');
+    expect(channel.calls).not.toContain('disconnect');
+
+    server.handle((req, res) => sendJson(res, 200, { success: true, method: req.method }));
+    expect(await auth.deleteAccount()).toBe(true);
+    expect(server.requests.at(-1)?.method).toBe('DELETE');
+    expect(server.requests.at(-1)?.url).toBe('/api/auth/delete-account');
+    expect(port.entries.size).toBe(0);
+    expect(channel.calls.at(-1)).toBe('disconnect');
+  });
+});
