@@ -7,7 +7,7 @@
  * reconnections and across `reconnect` (which makes new sockets); the raw sockets
  * stay reachable through `tripsSocket` / `locationSocket`.
  */
-import { Manager, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
 import { asObject, readOptNumber, readOptText } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
@@ -120,6 +120,9 @@ export class RealtimeChannel {
     const token = (await this.store.readText(accessTokenKey(mode))) || undefined;
     if (generation !== this.generation) return;
     if (!token) return;
+    // The client library loads on the first connection: a signed-out launch never needs it.
+    const { Manager } = await import('socket.io-client');
+    if (generation !== this.generation) return;
     let origin: string;
     try {
       // A base URL relative to the page (same-origin deployment) resolves against it.
