@@ -19,6 +19,10 @@ export const routes: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: '/matching', screen: lazy(() => import('../screens/passenger/MatchingScreen')) },
   { path: '/tracking', screen: lazy(() => import('../screens/passenger/TrackingScreen')) },
   { path: '/trip_workflow', screen: lazy(() => import('../screens/driver/TripWorkflowScreen')) },
+  {
+    path: '/verify',
+    screen: lazy(() => import('../screens/signin/IdentityVerificationScreen')),
+  },
   { path: '/waiting', screen: lazy(() => import('../screens/signin/ApprovalWaitScreen')) },
   { path: '/receipt', screen: lazy(() => import('../screens/passenger/ReceiptScreen')) },
   { path: '/rating', screen: lazy(() => import('../screens/passenger/RatingScreen')) },
