@@ -94,7 +94,7 @@ console.log(`
 
     SMS codes: sign in with any Egyptian mobile number (01xxxxxxxxx);
     the code appears above as "[auth] … verification code …", or run
-      npm run admin -w dev-backend -- codes
+      npm run admin -w dev-backend -- sms-codes
     Simulated drivers online: ${SIM_DRIVERS}   (ZEFIRA_SIM_DRIVERS=N npm start)
     Ctrl-C stops everything.
   └──────────────────────────────────────────────────────────────┘

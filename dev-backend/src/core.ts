@@ -1,0 +1,22 @@
+/** The services of one backend instance, shared by the core's route modules. */
+import type Database from 'better-sqlite3';
+import type { BackendContext } from './context.js';
+import type { BackendOptions } from './config.js';
+import type { FirebaseVerifier } from './firebase_verify.js';
+import type { Realtime } from './realtime.js';
+import type { Rides } from './rides.js';
+import type { TokenService } from './tokens.js';
+
+export interface Core {
+  db: Database.Database;
+  options: BackendOptions;
+  ctx: BackendContext;
+  tokens: TokenService;
+  firebase: FirebaseVerifier;
+  realtime: Realtime;
+  rides: Rides;
+  now(): number;
+  /** "http://host:port" of the running server. */
+  publicUrl(): string;
+  deleteAccount(userId: number): void;
+}

@@ -1,0 +1,127 @@
+/**
+ * Socket.IO side of the core: handshake authentication on both namespaces,
+ * one room per user and role, and the registry of per-socket setups that
+ * route modules add through the context.
+ */
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { AuthUser, NamespaceName, Role } from './context.js';
+import { isAllowedOrigin } from './cors.js';
+
+export const NAMESPACES: NamespaceName[] = ['/trips', '/location'];
+
+export function userRoom(userId: number, role: Role): string {
+  return `user:${userId}:${role}`;
+}
+
+export type SocketSetup = (socket: Socket, user: AuthUser) => void;
+
+export class Realtime {
+  readonly io: Server;
+  private readonly setups = new Map<NamespaceName, SocketSetup[]>();
+  /** Runs when the last socket of a user in a namespace goes away. */
+  onLastDisconnect: (ns: NamespaceName, user: AuthUser) => void = () => undefined;
+
+  constructor(
+    httpServer: HttpServer,
+    verifyAccess: (token: string) => AuthUser | undefined,
+    extraOrigins: string[],
+  ) {
+    this.io = new Server(httpServer, {
+      path: '/socket.io',
+      transports: ['websocket', 'polling'],
+      serveClient: false,
+      maxHttpBufferSize: 256 * 1024,
+      cors: {
+        origin: (origin, cb) =>
+          cb(null, origin === undefined || isAllowedOrigin(origin, extraOrigins)),
+        credentials: true,
+      },
+    });
+    for (const name of NAMESPACES) {
+      const nsp = this.io.of(name);
+      nsp.use((socket, next) => {
+        const auth = socket.handshake.auth as { token?: unknown } | undefined;
+        const token = typeof auth?.token === 'string' ? auth.token : undefined;
+        if (!token) return next(new Error('Authentication error: token missing'));
+        const user = verifyAccess(token);
+        if (!user) return next(new Error('Authentication error: invalid or expired token'));
+        socket.data.user = user;
+        next();
+      });
+      nsp.on('connection', (socket) => {
+        const user = socket.data.user as AuthUser;
+        // Joined at once so events reach the socket even before its "…:join" arrives;
+        // the location namespace gets no join event at all from the app.
+        void socket.join(userRoom(user.userId, user.role));
+        for (const setup of this.setups.get(name) ?? []) {
+          try {
+            setup(socket, user);
+          } catch (err) {
+            console.error(`socket setup on ${name} failed:`, err);
+          }
+        }
+        socket.on('disconnect', () => {
+          if (this.socketCount(user.userId, user.role, name) === 0)
+            this.onLastDisconnect(name, user);
+        });
+      });
+    }
+  }
+
+  onSocket(ns: NamespaceName, setup: SocketSetup): void {
+    const list = this.setups.get(ns) ?? [];
+    list.push(setup);
+    this.setups.set(ns, list);
+  }
+
+  emitToUser(
+    userId: number,
+    role: Role,
+    ns: NamespaceName,
+    event: string,
+    payload?: unknown,
+  ): void {
+    const target = this.io.of(ns).to(userRoom(userId, role));
+    if (payload === undefined) target.emit(event);
+    else target.emit(event, payload);
+  }
+
+  socketCount(userId: number, role: Role, ns: NamespaceName): number {
+    return this.io.of(ns).adapter.rooms.get(userRoom(userId, role))?.size ?? 0;
+  }
+
+  disconnectUser(userId: number): void {
+    for (const ns of NAMESPACES) {
+      for (const role of ['passenger', 'driver'] as Role[]) {
+        this.io.of(ns).in(userRoom(userId, role)).disconnectSockets(true);
+      }
+    }
+  }
+
+  /** Drops every socket; the HTTP server itself is closed by its owner. */
+  close(): void {
+    for (const ns of NAMESPACES) this.io.of(ns).disconnectSockets(true);
+    this.io.engine.close();
+  }
+}
+
+/**
+ * Wraps a socket event handler so that a payload of any shape, or a fault in
+ * the handler, never takes the server down.
+ */
+export function safeHandler<T extends unknown[]>(
+  name: string,
+  fn: (...args: T) => void | Promise<void>,
+): (...args: T) => void {
+  return (...args: T) => {
+    try {
+      const r = fn(...args);
+      if (r && typeof (r as Promise<void>).catch === 'function') {
+        (r as Promise<void>).catch((err) => console.error(`socket handler ${name} failed:`, err));
+      }
+    } catch (err) {
+      console.error(`socket handler ${name} failed:`, err);
+    }
+  };
+}

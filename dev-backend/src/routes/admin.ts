@@ -1,0 +1,198 @@
+/**
+ * Operator routes for the admin command line. They answer only on the
+ * loopback interface and only with the admin token, compared in constant time.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Core } from '../core.js';
+import { getDriver, type TripRow, type UserRow } from '../db.js';
+import { latestSmsCodes } from '../emulator.js';
+import { TEXT } from '../rides.js';
+import {
+  HttpError,
+  bodyObject,
+  optNumber,
+  optString,
+  reqNumber,
+  reqString,
+  type Json,
+} from '../validate.js';
+import { normalisePhone } from './auth.js';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken: string): void {
+  const { db, rides } = core;
+  const expected = crypto.createHash('sha256').update(adminToken).digest();
+
+  function allowed(req: FastifyRequest, reply: FastifyReply): boolean {
+    const remote = req.socket.remoteAddress ?? '';
+    const given = req.headers['x-admin-token'];
+    const digest = crypto
+      .createHash('sha256')
+      .update(typeof given === 'string' ? given : '')
+      .digest();
+    if (!LOOPBACK.has(remote) || !crypto.timingSafeEqual(digest, expected)) {
+      void reply.code(403).send({ success: false, message: 'غير مسموح' });
+      return false;
+    }
+    return true;
+  }
+
+  function userFrom(body: Json): UserRow {
+    let row: UserRow | undefined;
+    if (body.user_id !== undefined) {
+      const id = reqNumber(body, 'user_id', { min: 1 });
+      row = db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as
+        UserRow | undefined;
+    } else {
+      const phone = normalisePhone(reqString(body, 'phone', 40));
+      row = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as
+        UserRow | undefined;
+    }
+    if (!row) throw new HttpError(404, 'المستخدم غير موجود');
+    return row;
+  }
+
+  function driverFrom(body: Json): UserRow {
+    const user = userFrom(body);
+    if (!getDriver(db, user.id)) throw new HttpError(404, 'هذا المستخدم ليس سائقاً');
+    return user;
+  }
+
+  api.get('/admin/users', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const users = db
+      .prepare(
+        `SELECT u.id, u.phone, u.name, u.is_simulated, u.created_at,
+                d.user_id IS NOT NULL AS is_driver, d.is_approved, d.is_blocked, d.balance, d.online, d.vehicle_plate
+         FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.deleted_at IS NULL ORDER BY u.id`,
+      )
+      .all();
+    return { success: true, users };
+  });
+
+  api.get('/admin/trips', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const trips = (
+      db.prepare('SELECT * FROM trips ORDER BY id DESC LIMIT 50').all() as TripRow[]
+    ).map((t) => rides.tripRecord(t));
+    return { success: true, trips };
+  });
+
+  api.post('/admin/drivers/approve', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const user = driverFrom(bodyObject(req.body));
+    db.prepare('UPDATE drivers SET is_approved = 1, is_blocked = 0 WHERE user_id = ?').run(user.id);
+    return { success: true, user_id: user.id };
+  });
+
+  api.post('/admin/drivers/block', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const user = driverFrom(bodyObject(req.body));
+    db.prepare('UPDATE drivers SET is_blocked = 1, online = 0 WHERE user_id = ?').run(user.id);
+    rides.forceOffline(user.id, TEXT.blockedAccount);
+    return { success: true, user_id: user.id };
+  });
+
+  api.post('/admin/wallet/topup', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const user = driverFrom(body);
+    const amount = reqNumber(body, 'amount', { min: -100_000, max: 100_000 });
+    const type = amount >= 0 ? 'recharge' : 'deduction';
+    const balance = rides.walletMove(
+      user.id,
+      type,
+      amount,
+      amount >= 0 ? 'شحن المحفظة' : 'خصم من المحفظة',
+    );
+    if (amount < 0) rides.balanceNotices(user.id);
+    return { success: true, user_id: user.id, balance };
+  });
+
+  api.post('/admin/wallet/set', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const user = driverFrom(body);
+    const target = reqNumber(body, 'balance', { min: -100_000, max: 100_000 });
+    const current = getDriver(db, user.id)!.balance;
+    const diff = Math.round((target - current) * 100) / 100;
+    const balance =
+      diff === 0
+        ? current
+        : rides.walletMove(
+            user.id,
+            diff > 0 ? 'recharge' : 'deduction',
+            diff,
+            'تعديل الرصيد من الإدارة',
+          );
+    rides.balanceNotices(user.id);
+    return { success: true, user_id: user.id, balance };
+  });
+
+  api.post('/admin/notify', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const user = driverFrom(body);
+    const event = reqString(body, 'event', 30);
+    const message = optString(body, 'message', 300);
+    const driver = getDriver(db, user.id)!;
+    const balance = optNumber(body, 'balance') ?? driver.balance;
+    switch (event) {
+      case 'driver:warning':
+        core.ctx.emitToUser(user.id, 'driver', '/trips', event, {
+          message: message || TEXT.lowBalance,
+          balance,
+          reason: 'low_balance',
+        });
+        break;
+      case 'driver:blocked':
+        core.ctx.emitToUser(user.id, 'driver', '/location', event, {
+          message: message || TEXT.zeroBalance,
+          balance,
+          reason: optString(body, 'reason', 30) || 'balance',
+        });
+        break;
+      case 'sos:alert':
+        core.ctx.emitToUser(user.id, 'driver', '/trips', event, {
+          sosId: 0,
+          callerName: 'مستخدم تجريبي',
+          callerRole: 'راكب',
+          locationName:
+            message || rides.placeName({ lat: driver.lat ?? 30.4195, lng: driver.lng ?? 31.5655 }),
+          latitude: driver.lat ?? 30.4195,
+          longitude: driver.lng ?? 31.5655,
+          tripId: null,
+        });
+        break;
+      default:
+        throw new HttpError(400, 'نوع الإشعار غير مدعوم');
+    }
+    return { success: true, user_id: user.id, event };
+  });
+
+  api.get('/admin/sms-codes', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const fixed = Object.entries(core.options.testPhoneNumbers).map(([phoneNumber, code]) => ({
+      phoneNumber,
+      code,
+      source: 'test-number',
+    }));
+    let emulator: Array<{ phoneNumber: string; code: string; source: string }> = [];
+    if (core.options.authEmulatorHost) {
+      try {
+        emulator = (
+          await latestSmsCodes(core.options.authEmulatorHost, core.options.firebaseProjectId)
+        ).map((c) => ({
+          phoneNumber: c.phoneNumber,
+          code: c.code,
+          source: 'emulator',
+        }));
+      } catch {
+        emulator = [];
+      }
+    }
+    return { success: true, codes: [...emulator.reverse(), ...fixed] };
+  });
+}

@@ -1,0 +1,284 @@
+/**
+ * Builds and runs one development backend: HTTP routes under "/api", the two
+ * Socket.IO namespaces on the same origin, SQLite storage, and optionally
+ * simulated drivers and passengers.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { refuse, type AuthUser, type BackendContext } from './context.js';
+import { defaultOptions, type BackendOptions } from './config.js';
+import type { Core } from './core.js';
+import { isAllowedOrigin } from './cors.js';
+import { getUser, migrateCore, openDatabase } from './db.js';
+import * as features from './features/index.js';
+import { createFirebaseVerifier } from './firebase_verify.js';
+import { Realtime } from './realtime.js';
+import { Rides } from './rides.js';
+import { registerAdminRoutes } from './routes/admin.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerRideRoutes } from './routes/rides.js';
+import { Simulation } from './simulation.js';
+import { TokenService } from './tokens.js';
+import { HttpError, MSG } from './validate.js';
+
+export type { BackendOptions } from './config.js';
+
+export interface RunningBackend {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  /** url + "/api", the app's api_base_url. */
+  apiBaseUrl: string;
+  port: number;
+  ctx: BackendContext;
+  options: BackendOptions;
+  /** The admin token in force (given or generated). */
+  adminToken: string;
+  simulation: Simulation;
+  close(): Promise<void>;
+}
+
+/** Fastify's own refusals carry English texts; the app shows "message" unchanged. */
+function frameworkMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return MSG.badJson;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return MSG.tooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return MSG.unsupportedType;
+    default:
+      return error.statusCode === 413
+        ? MSG.tooLarge
+        : error.statusCode === 415
+          ? MSG.unsupportedType
+          : MSG.badBody;
+  }
+}
+
+function installHttpBasics(app: FastifyInstance, opts: BackendOptions): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && isAllowedOrigin(origin, opts.corsOrigins)) {
+      void reply.header('Access-Control-Allow-Origin', origin);
+      void reply.header('Vary', 'Origin');
+      void reply.header('Access-Control-Allow-Credentials', 'true');
+      if (req.method === 'OPTIONS') {
+        void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+        void reply.header(
+          'Access-Control-Allow-Headers',
+          String(req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type'),
+        );
+        void reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  // The app sends "Content-Type: application/json" on every request, also on a DELETE without body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(req, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    if (error instanceof HttpError) return refuse(reply, error.status, error.message);
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return refuse(reply, status, frameworkMessage(error as FastifyError));
+    }
+    console.error(`${req.method} ${req.url} failed:`, error);
+    return refuse(reply, 500, MSG.server);
+  });
+
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFoundRoute));
+}
+
+
+export async function startBackend(
+  overrides: Partial<BackendOptions> = {},
+): Promise<RunningBackend> {
+  const opts: BackendOptions = { ...defaultOptions(), ...overrides };
+  const inMemory = opts.dbFile === ':memory:';
+  // A test backend keeps nothing on disk after it closes.
+  const tempDir =
+    inMemory && overrides.dataDir === undefined
+      ? fs.mkdtempSync(path.join(os.tmpdir(), 'zefira-dev-'))
+      : undefined;
+  const dataDir = tempDir ?? opts.dataDir;
+  opts.dataDir = dataDir;
+  const uploadDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadDir, { recursive: true });
+
+  let adminToken = opts.adminToken;
+  if (!adminToken) {
+    adminToken = crypto.randomBytes(24).toString('base64url');
+    if (!inMemory) fs.writeFileSync(path.join(dataDir, 'admin-token'), adminToken, { mode: 0o600 });
+  }
+
+  const db = openDatabase(opts.dbFile);
+  migrateCore(db);
+  features.migrateFeatures(db);
+
+  let clock: () => number = () => Date.now();
+  let publicUrl = `http://${opts.host}:${opts.port}`;
+  const now = () => clock();
+
+  const tokens = new TokenService(
+    db,
+    opts.jwtSecret,
+    opts.accessTokenTtlSeconds,
+    opts.refreshTokenTtlSeconds,
+    now,
+  );
+  const firebase = createFirebaseVerifier({
+    projectId: opts.firebaseProjectId,
+    authEmulatorHost: opts.authEmulatorHost,
+    acceptUnsigned: opts.acceptUnsignedEmulatorTokens,
+    now,
+  });
+
+  const app = Fastify({
+    bodyLimit: opts.bodyLimitBytes,
+    logger: opts.logRequests,
+    forceCloseConnections: true,
+  });
+  installHttpBasics(app, opts);
+  const realtime = new Realtime(app.server, (t) => tokens.verifyAccess(t), opts.corsOrigins);
+
+  function userName(userId: number): string {
+    const u = getUser(db, userId);
+    if (!u || u.deleted_at) return 'مستخدم محذوف';
+    if (u.name.trim() !== '') return u.name;
+    return `مستخدم ${u.phone.slice(-4)}`;
+  }
+
+  const rides = new Rides({
+    db,
+    options: opts,
+    now,
+    emitToUser: (...a) => realtime.emitToUser(...a),
+    socketCount: (...a) => realtime.socketCount(...a),
+    userName,
+    publicUrl: () => publicUrl,
+  });
+
+  const ctx: BackendContext = {
+    db,
+    io: realtime.io,
+    now,
+    requireUser(req, reply): AuthUser | undefined {
+      const header = req.headers.authorization;
+      const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      if (!match) {
+        void refuse(reply, 401, MSG.unauthorized);
+        return undefined;
+      }
+      const user = tokens.verifyAccess(match[1]!);
+      if (!user) {
+        void refuse(reply, 401, MSG.tokenInvalid);
+        return undefined;
+      }
+      return user;
+    },
+    emitToUser: (userId, role, ns, event, payload) =>
+      realtime.emitToUser(userId, role, ns, event, payload),
+    onSocket: (ns, setup) => realtime.onSocket(ns, setup),
+    tripParties(tripId) {
+      const row = db
+        .prepare('SELECT passenger_id, driver_id FROM trips WHERE id = ?')
+        .get(tripId) as { passenger_id: number; driver_id: number | null } | undefined;
+      return row ? { passengerId: row.passenger_id, driverId: row.driver_id } : undefined;
+    },
+    userName,
+    uploadDir,
+  };
+  // Tests may replace ctx.now; every part of the core reads the time through it.
+  Object.defineProperty(ctx, 'now', {
+    get: () => now,
+    set: (fn: () => number) => {
+      clock = fn;
+    },
+  });
+
+  const core: Core = {
+    db,
+    options: opts,
+    ctx,
+    tokens,
+    firebase,
+    realtime,
+    rides,
+    now,
+    publicUrl: () => publicUrl,
+    deleteAccount(userId) {
+      rides.endEverythingOf(userId);
+      tokens.revokeAllOf(userId, 'account deleted');
+      realtime.disconnectUser(userId);
+      db.transaction(() => {
+        db.prepare('DELETE FROM location_traces WHERE user_id = ?').run(userId);
+        db.prepare('DELETE FROM drivers WHERE user_id = ?').run(userId);
+        db.prepare(
+          `UPDATE users SET phone = ?, name = '', firebase_uid = NULL, deleted_at = ? WHERE id = ?`,
+        ).run(`deleted:${userId}:${crypto.randomUUID()}`, new Date(now()).toISOString(), userId);
+      })();
+      features.forgetUserFeatures(ctx, userId).catch((err: unknown) => {
+        console.error('feature cleanup after account deletion failed:', err);
+      });
+    },
+  };
+  rides.onCompleted = (tripId) => features.awardCompletedTrip(ctx, tripId);
+  rides.onRated = (tripId, ratedUserId, stars) =>
+    features.awardRating(ctx, tripId, ratedUserId, stars);
+  rides.vehiclePlateFallback = (driverId) =>
+    features.documentsOf(db, driverId).vehicle?.plate ?? '';
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ success: true, status: 'ok' }));
+      registerAuthRoutes(api, core);
+      registerRideRoutes(api, core);
+      registerAdminRoutes(api, core, adminToken);
+      await features.registerFeatures(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.listen({ host: opts.host, port: opts.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const hostForUrl = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  publicUrl = `http://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
+
+  const simulation = new Simulation(core);
+  simulation.start(opts.simulatedDrivers, opts.simulatedPassengers);
+
+  let closed = false;
+  return {
+    url: publicUrl,
+    apiBaseUrl: `${publicUrl}/api`,
+    port,
+    ctx,
+    options: opts,
+    adminToken,
+    simulation,
+    async close() {
+      if (closed) return;
+      closed = true;
+      simulation.stop();
+      rides.close();
+      realtime.close();
+      await app.close();
+      await firebase.close();
+      db.close();
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
