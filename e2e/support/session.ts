@@ -1,7 +1,8 @@
 /**
  * Puts a stored session into a browser profile the way the app keeps it:
- * plain values in localStorage, token values sealed with AES-GCM under a
- * non-extractable key kept in IndexedDB. The page must be on the app's origin.
+ * values JSON-encoded, plain ones in localStorage, token values sealed with
+ * AES-GCM under a non-extractable key kept in IndexedDB. The page must be on
+ * the app's origin.
  */
 import type { Page } from '@playwright/test';
 
@@ -38,7 +39,8 @@ export async function seedSession(
       }
       db.close();
       const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-      for (const [name, value] of Object.entries(values)) {
+      for (const [name, raw] of Object.entries(values)) {
+        const value = JSON.stringify(raw);
         if (!secretKeys.includes(name)) {
           localStorage.setItem(`zefira.p.${name}`, value);
           continue;

@@ -42,7 +42,7 @@ test('a profile with a stored driver token lands on the home screen, tokens seal
   const dump = await dumpStorage(page);
   expect(dump).not.toContain(login.accessToken);
   expect(dump).not.toContain(login.refreshToken);
-  expect(dump).toContain('zefira.p.active_mode=driver');
+  expect(dump).toContain('zefira.p.active_mode="driver"');
 });
 
 test('a refused session leaves exactly one page, the phone screen, and an empty store', async ({
@@ -57,8 +57,10 @@ test('a refused session leaves exactly one page, the phone screen, and an empty 
   await page.goto('/');
   await page.waitForURL('**/home', { timeout: 15_000 });
   await page.waitForURL('**/phone', { timeout: 15_000 });
-  await expect(page.locator('.ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+  // Exactly one page is left in the navigator: nothing to go back to.
+  const pages = page.locator('ion-router-outlet > .ion-page');
+  await expect(pages).toHaveCount(1);
+  await expect(pages.first()).toHaveAttribute('data-screen', 'PhoneEntryScreen');
   const dump = await dumpStorage(page);
   expect(dump).not.toContain('zefira.');
 });
