@@ -1,0 +1,107 @@
+/**
+ * Our thin layer over Leaflet: a raster-tile map whose markers and lines are
+ * React children. Screens never touch Leaflet; they pass props and move the
+ * camera through a `MapController`.
+ *
+ * The container carries its centre and zoom as data attributes so browser
+ * checks can see where the map is without reading Leaflet's internals.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AttachableMapController } from './map_controller';
+import './maps.css';
+
+const MapContext = createContext<L.Map | null>(null);
+
+export function useLeafletMap(): L.Map | null {
+  return useContext(MapContext);
+}
+
+export interface LeafletMapProps {
+  controller: AttachableMapController;
+  /** Raster tiles ({s}, {z}, {x}, {y}); none gives a plain dark map (markers still work). */
+  tileUrlTemplate?: string;
+  tileSubdomains?: string | string[];
+  attribution?: string;
+  /** Where the attribution sits; screens move it away from their own overlays. */
+  attributionPosition?: L.ControlPosition;
+  maxZoom?: number;
+  className?: string;
+  testId?: string;
+  children?: ReactNode;
+}
+
+function writeView(map: L.Map, element: HTMLElement): void {
+  const c = map.getCenter();
+  element.dataset.centerLat = c.lat.toFixed(6);
+  element.dataset.centerLng = c.lng.toFixed(6);
+  element.dataset.zoom = String(map.getZoom());
+}
+
+export function LeafletMap(props: LeafletMapProps) {
+  const { controller, tileUrlTemplate, tileSubdomains, attribution, maxZoom = 19 } = props;
+  const attributionPosition = props.attributionPosition ?? 'bottomright';
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<L.Map | null>(null);
+
+  useEffect(() => {
+    const element = containerRef.current;
+    if (!element) return undefined;
+    const instance = L.map(element, {
+      zoomControl: false,
+      attributionControl: Boolean(attribution),
+      maxZoom,
+    });
+    if (attribution) {
+      instance.attributionControl.setPrefix(false);
+      instance.attributionControl.setPosition(attributionPosition);
+    }
+    const onView = () => writeView(instance, element);
+    instance.on('moveend zoomend', onView);
+    controller.attach(instance);
+    onView();
+
+    // Leaflet measures its container once; a map that was hidden (another
+    // tab) or laid out late would otherwise keep a zero size.
+    const onResize = () => instance.invalidateSize();
+    const observer =
+      typeof ResizeObserver !== 'undefined' ? new ResizeObserver(onResize) : undefined;
+    observer?.observe(element);
+    window.addEventListener('resize', onResize);
+    setMap(instance);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', onResize);
+      controller.attach(null);
+      instance.off('moveend zoomend', onView);
+      instance.remove();
+      setMap(null);
+    };
+  }, [controller, attribution, attributionPosition, maxZoom]);
+
+  useEffect(() => {
+    if (!map || !tileUrlTemplate) return undefined;
+    const layer = L.tileLayer(tileUrlTemplate, {
+      subdomains: tileSubdomains ?? 'abc',
+      maxZoom,
+      attribution,
+    });
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [map, tileUrlTemplate, tileSubdomains, attribution, maxZoom]);
+
+  return (
+    <div
+      ref={containerRef}
+      className={`z-map ${props.className ?? ''}`}
+      data-testid={props.testId ?? 'map'}
+      // Leaflet lays panes out left to right; the page around it is RTL.
+      dir="ltr"
+    >
+      <MapContext.Provider value={map}>{map ? props.children : null}</MapContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { LocalNotificationsPort } from './types';
+
+/**
+ * Android/iOS adapter over the LocalNotifications plugin. The plugin looks
+ * small icons up by resource base name, so "@mipmap/ic_launcher" is passed
+ * as "ic_launcher".
+ */
+export function createNativeLocalNotifications(): LocalNotificationsPort {
+  let smallIcon: string | undefined;
+  return {
+    supported: true,
+    init(options) {
+      smallIcon = options.smallIcon.replace(/^@\w+\//, '');
+      return Promise.resolve();
+    },
+    async ensureChannel(channel) {
+      await LocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: channel.importance === 'high' ? 4 : 3,
+        vibration: channel.vibration,
+      });
+    },
+    async show(n) {
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            ...(smallIcon ? { smallIcon } : {}),
+          },
+        ],
+      });
+    },
+  } satisfies LocalNotificationsPort;
+}

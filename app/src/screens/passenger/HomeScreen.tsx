@@ -1,0 +1,114 @@
+/**
+ * "/home" and "/booking": the driver home in driver mode, otherwise the four
+ * passenger tabs. The tab bodies are all created with the passenger layout
+ * and kept mounted (hidden) while another tab is shown, so each keeps its
+ * state; a mode change rebuilds the other layout from scratch.
+ */
+import { IonIcon, IonPage, StackContext } from '@ionic/react';
+import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useId, useState, type ComponentType } from 'react';
+import { useScreenScope } from '../../app/hooks';
+import { useSessionSnapshot } from '../../app/scope';
+import { errorText, logDebug } from '../../lib/log';
+import { getBackgroundLocationService } from '../../services/background_location_service';
+import { ReferralScreen } from '../account/ReferralScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
+import { TripHistoryScreen } from '../account/TripHistoryScreen';
+import { DriverHomeScreen } from './DriverHomePlaceholder';
+import { PassengerHomeScreen } from './PassengerHomeScreen';
+import { SideMenu } from './SideMenuSlot';
+import './HomeScreen.css';
+
+interface TabBodyProps {
+  onOpenMenu: () => void;
+}
+
+export const passengerTabs: ReadonlyArray<{
+  label: string;
+  icon: string;
+  Body: ComponentType<TabBodyProps>;
+}> = [
+  { label: 'الرئيسية', icon: home, Body: PassengerHomeScreen },
+  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen /> },
+  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen /> },
+  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen /> },
+];
+
+// Screens shown as tab bodies may render their own IonPage; inside a tab it
+// must be a plain frame, not a page of the router's stack.
+const tabFrame = { registerIonPage: () => undefined, isInOutlet: () => false };
+
+function PassengerTabs(props: {
+  tab: number;
+  onSelect: (tab: number) => void;
+  onOpenMenu: () => void;
+}) {
+  const base = useId();
+  return (
+    <>
+      <div className="z-home-body">
+        {passengerTabs.map(({ label, Body }, index) => (
+          <div
+            key={label}
+            id={`${base}-panel-${index}`}
+            role="tabpanel"
+            aria-labelledby={`${base}-tab-${index}`}
+            className="z-tab-panel"
+            hidden={index !== props.tab}
+          >
+            <StackContext.Provider value={tabFrame}>
+              <Body onOpenMenu={props.onOpenMenu} />
+            </StackContext.Provider>
+          </div>
+        ))}
+      </div>
+      <nav className="z-tabbar" role="tablist">
+        {passengerTabs.map(({ label, icon }, index) => (
+          <button
+            key={label}
+            id={`${base}-tab-${index}`}
+            type="button"
+            role="tab"
+            className="z-tab"
+            aria-selected={index === props.tab}
+            aria-controls={`${base}-panel-${index}`}
+            onClick={() => props.onSelect(index)}
+          >
+            <IonIcon icon={icon} aria-hidden="true" />
+            <span>{label}</span>
+          </button>
+        ))}
+      </nav>
+    </>
+  );
+}
+
+export function HomeScreen() {
+  const { activeMode } = useSessionSnapshot();
+  const { alive } = useScreenScope();
+  const [tab, setTab] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  useEffect(() => {
+    getBackgroundLocationService()
+      .requestBackgroundTracing({ alive })
+      .catch((error: unknown) => logDebug(`Background tracing failed: ${errorText(error)}`));
+  }, [alive]);
+
+  return (
+    <IonPage data-screen="HomeScreen" data-mode={activeMode}>
+      <SideMenu open={menuOpen} onClose={closeMenu} />
+      {activeMode === 'driver' ? (
+        <div className="z-home-body">
+          <DriverHomeScreen onOpenMenu={openMenu} />
+        </div>
+      ) : (
+        <PassengerTabs tab={tab} onSelect={setTab} onOpenMenu={openMenu} />
+      )}
+    </IonPage>
+  );
+}
+
+export default HomeScreen;

@@ -1,0 +1,55 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import type { PromoState } from './promo';
+
+export interface PromoRowProps {
+  state: PromoState;
+  onEdit: (text: string) => void;
+  onApply: () => void;
+}
+
+export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
+  return (
+    <div className="z-promo">
+      <div className="z-promo-row">
+        <label className="z-promo-field">
+          <input
+            type="text"
+            value={state.text}
+            placeholder="أدخل كود الخصم (اختياري)"
+            aria-label="أدخل كود الخصم (اختياري)"
+            autoComplete="off"
+            onChange={(event) => onEdit(event.target.value)}
+          />
+          {state.valid ? (
+            <IonIcon
+              icon={checkmarkCircle}
+              className="z-promo-check"
+              data-testid="promo-valid"
+              aria-hidden="true"
+            />
+          ) : null}
+        </label>
+        <button
+          type="button"
+          className="z-promo-apply"
+          aria-label="تطبيق"
+          aria-busy={state.validating}
+          disabled={state.validating}
+          onClick={onApply}
+        >
+          {state.validating ? <IonSpinner name="crescent" className="z-small-spinner" /> : 'تطبيق'}
+        </button>
+      </div>
+      {state.message !== null ? (
+        <p
+          className={`z-promo-message ${state.valid ? 'z-ok' : 'z-bad'}`}
+          data-testid="promo-message"
+          role="status"
+        >
+          {state.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}

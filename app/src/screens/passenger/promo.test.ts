@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import {
+  editPromo,
+  initialPromo,
+  promoAnswer,
+  promoCodeForRequest,
+  PROMO_ACCEPTED,
+  PROMO_REFUSED,
+} from './promo';
+
+describe('promoAnswer', () => {
+  it.each([
+    [200, { valid: true, message: 'خصم 10%' }, true, 'خصم 10%'],
+    [200, { valid: true }, true, PROMO_ACCEPTED],
+    [200, { valid: true, message: 25 }, true, '25'],
+    [200, { valid: false }, false, PROMO_REFUSED],
+    [200, { valid: false, message: 'منتهي' }, false, 'منتهي'],
+    [200, { valid: 'true' }, false, PROMO_REFUSED],
+    [201, { valid: true, message: 'ok' }, false, 'ok'],
+    [204, null, false, PROMO_REFUSED],
+  ])('status %d with %j: valid %s, message %j', (status, data, valid, message) => {
+    expect(promoAnswer({ status, data })).toEqual({ valid, message });
+  });
+});
+
+describe('editing and sending the code', () => {
+  it('an edit after an accepted code withdraws it, so the request carries no code', () => {
+    const accepted = { ...initialPromo, text: 'SAVE10', valid: true, message: PROMO_ACCEPTED };
+    expect(promoCodeForRequest(accepted)).toBe('SAVE10');
+    const edited = editPromo(accepted, 'SAVE10X');
+    expect(edited).toMatchObject({ text: 'SAVE10X', valid: false, message: null });
+    expect(promoCodeForRequest(edited)).toBeUndefined();
+  });
+
+  it('sends the trimmed code only when accepted and not blank', () => {
+    expect(promoCodeForRequest({ ...initialPromo, text: '  SAVE10 ', valid: true })).toBe('SAVE10');
+    expect(promoCodeForRequest({ ...initialPromo, text: '   ', valid: true })).toBeUndefined();
+    expect(promoCodeForRequest({ ...initialPromo, text: 'SAVE10', valid: false })).toBeUndefined();
+  });
+});
