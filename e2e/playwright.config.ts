@@ -1,6 +1,27 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { E2E } from './env';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+// The emulator takes its ports from a config file: write one for this run's ports.
+const emulatorConfig = join(here, 'artifacts', `firebase.${E2E.offset}.json`);
+mkdirSync(dirname(emulatorConfig), { recursive: true });
+writeFileSync(
+  emulatorConfig,
+  JSON.stringify({
+    emulators: {
+      auth: { host: '127.0.0.1', port: E2E.emulatorPort },
+      hub: { host: '127.0.0.1', port: E2E.emulatorHubPort },
+      logging: { host: '127.0.0.1', port: E2E.emulatorLoggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  }),
+);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -59,7 +80,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: [
     {
-      command: `npx firebase emulators:start --only auth --project ${E2E.projectId} --config firebase.json`,
+      command: `npx firebase emulators:start --only auth --project ${E2E.projectId} --config ${emulatorConfig}`,
       url: `http://${E2E.emulatorHost}/`,
       reuseExistingServer: false,
       timeout: 90_000,
@@ -74,7 +95,8 @@ export default defineConfig({
       env: { FIREBASE_AUTH_EMULATOR_HOST: E2E.emulatorHost, ZEFIRA_PROJECT_ID: E2E.projectId },
     },
     {
-      command: `npm run build -w app && node scripts/serve_dist.mjs ${E2E.appPort}`,
+      // Each run builds into its own folder, so two runs never serve each other's build.
+      command: `npx vite build app --outDir dist-e2e-${E2E.offset} --emptyOutDir && node scripts/serve_dist.mjs ${E2E.appPort} app/dist-e2e-${E2E.offset}`,
       cwd: '..',
       url: E2E.appUrl,
       reuseExistingServer: false,

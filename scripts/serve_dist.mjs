@@ -2,10 +2,9 @@
 // for the browser tests and the bundle benchmark.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { root } from './ensure_deps.mjs';
 
-const dist = join(root, 'app', 'dist');
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -23,7 +22,8 @@ const DARK_TILE = Buffer.from(
   'base64',
 );
 
-export function serveDist(port, host = '127.0.0.1') {
+export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', 'dist')) {
+  const dist = resolve(folder);
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     let rel = decodeURIComponent(url.pathname);
@@ -63,6 +63,6 @@ export function serveDist(port, host = '127.0.0.1') {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const port = Number(process.argv[2] ?? 4173);
-  await serveDist(port);
+  await serveDist(port, '127.0.0.1', process.argv[3] ? resolve(root, process.argv[3]) : undefined);
   console.log(`app served on http://127.0.0.1:${port}/`);
 }
