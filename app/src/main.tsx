@@ -19,20 +19,12 @@ import { AppRoot } from './app/AppRoot';
 import { rootNavigator } from './app/navigation';
 import { SharedScope } from './app/scope';
 import { createSharedObjects } from './app/composition';
-import { errorText, logDebug } from './lib/log';
+import { startServices } from './app/startup';
 import { initFirebase } from './platform/firebase_core';
 import { getNotificationService } from './services/notification_service';
 import { getBackgroundLocationService } from './services/background_location_service';
 import { getFcmService } from './services/fcm_service';
 import { setOnSessionExpired } from './services/session_expiry';
-
-async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    logDebug(prefix + errorText(error));
-  }
-}
 
 export async function main(): Promise<void> {
   // 1. UI binding. Every launch begins on the splash, whatever address the
@@ -41,12 +33,12 @@ export async function main(): Promise<void> {
   if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
 
   // 2-5. Hosted and platform services, each in its own guard.
-  await guarded('Firebase init failed: ', () => initFirebase());
-  await guarded('NotificationService init failed: ', () => getNotificationService().init());
-  await guarded('BackgroundLocationService init failed: ', () =>
-    getBackgroundLocationService().configure(),
-  );
-  await guarded('FCM init failed: ', () => getFcmService().init());
+  await startServices({
+    initFirebase: () => initFirebase(),
+    initNotifications: () => getNotificationService().init(),
+    configureBackgroundLocation: () => getBackgroundLocationService().configure(),
+    initPush: () => getFcmService().init(),
+  });
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.
   setOnSessionExpired(() => {

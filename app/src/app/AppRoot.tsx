@@ -12,7 +12,8 @@ import { routes } from './routes';
 
 export const APP_TITLE = 'زفيرا';
 
-function NavigatorHandle() {
+/** Installs `rootNavigator` for code outside screens while the router is mounted. */
+export function NavigatorHandle() {
   const navigator = useNavigation();
   useEffect(() => {
     rootNavigator.current = navigator;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { recentLogLines } from '../lib/log';
+import { FcmService } from '../services/fcm_service';
+import { FakePush } from '../platform/push/fake';
+import { startServices } from './startup';
+
+describe('start-up steps', () => {
+  it('logs a failing Firebase start, keeps going, and the push step then fails on its own', async () => {
+    const ran: string[] = [];
+    const registered: string[] = [];
+    const fcm = new FcmService(
+      async () => new FakePush(),
+      async (token) => {
+        registered.push(token);
+      },
+    );
+    const before = recentLogLines().length;
+    await startServices({
+      initFirebase: () => {
+        ran.push('firebase');
+        throw new Error('no platform configuration');
+      },
+      initNotifications: () => {
+        ran.push('notifications');
+      },
+      configureBackgroundLocation: async () => {
+        ran.push('location');
+        throw new Error('no host');
+      },
+      initPush: () => {
+        ran.push('push');
+        return fcm.init();
+      },
+    });
+    const lines = recentLogLines().slice(before);
+    expect(ran).toEqual(['firebase', 'notifications', 'location', 'push']);
+    expect(lines).toEqual([
+      'Firebase init failed: no platform configuration',
+      'BackgroundLocationService init failed: no host',
+      'FCM init failed: Firebase app is not initialised',
+    ]);
+    expect(registered).toEqual([]);
+  });
+});
