@@ -46,14 +46,30 @@ export default tseslint.config(
   {
     // Platform plugins, sockets and WebRTC are reached only through our ports and services.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/services/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/services/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-firebase/*', '@capacitor-community/*', '@aparajita/*'], message: 'Use a port in src/platform.' },
-            { group: ['socket.io-client', 'firebase', 'firebase/*'], message: 'Use a service in src/services.' },
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-firebase/*',
+                '@capacitor-community/*',
+                '@aparajita/*',
+              ],
+              message: 'Use a port in src/platform.',
+            },
+            {
+              group: ['socket.io-client', 'firebase', 'firebase/*'],
+              message: 'Use a service in src/services.',
+            },
           ],
         },
       ],

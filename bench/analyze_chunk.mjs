@@ -15,7 +15,8 @@ map.mappings.split(';').forEach((line, li) => {
   for (const seg of line.split(',')) {
     if (!seg) continue;
     const vals = [];
-    let shift = 0, value = 0;
+    let shift = 0,
+      value = 0;
     for (const ch of seg) {
       const d = B64.indexOf(ch);
       value += (d & 31) << shift;
@@ -35,7 +36,12 @@ map.mappings.split(';').forEach((line, li) => {
     const end = i + 1 < segs.length ? segs[i + 1][0] : text.length;
     const name = s < 0 ? '(none)' : map.sources[s];
     const m = name.match(/node_modules\/((@[^/]+\/)?[^/]+)/);
-    const key = process.env.DEEP && m && m[1] === process.env.DEEP ? name.replace(/^.*node_modules\//, '') : m ? m[1] : name.replace(/^.*\/src\//, 'src/').replace(/\/[^/]+$/, '/');
+    const key =
+      process.env.DEEP && m && m[1] === process.env.DEEP
+        ? name.replace(/^.*node_modules\//, '')
+        : m
+          ? m[1]
+          : name.replace(/^.*\/src\//, 'src/').replace(/\/[^/]+$/, '/');
     sizes.set(key, (sizes.get(key) ?? 0) + (end - c));
   });
 });

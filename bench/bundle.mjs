@@ -25,7 +25,12 @@ if (!executablePath) {
 }
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
 });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
 const loaded = [];
@@ -34,7 +39,12 @@ page.on('response', async (response) => {
   if (type !== 'script' && type !== 'stylesheet') return;
   try {
     const body = await response.body();
-    loaded.push({ url: new URL(response.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
+    loaded.push({
+      url: new URL(response.url()).pathname,
+      type,
+      raw: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+    });
   } catch {
     /* response without a body */
   }
@@ -50,7 +60,11 @@ let css = 0;
 for (const item of loaded.sort((a, b) => b.gzip - a.gzip)) {
   if (item.type === 'script') js += item.gzip;
   else css += item.gzip;
-  console.log(`${(item.gzip / 1024).toFixed(1).padStart(7)} KB gz  ${(item.raw / 1024).toFixed(1).padStart(7)} KB raw  ${item.url}`);
+  console.log(
+    `${(item.gzip / 1024).toFixed(1).padStart(7)} KB gz  ${(item.raw / 1024).toFixed(1).padStart(7)} KB raw  ${item.url}`,
+  );
 }
 const total = (js + css) / 1024;
-console.log(`\nlaunch route (splash -> /phone): JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (target <= ${TARGET_KB} KB)`);
+console.log(
+  `\nlaunch route (splash -> /phone): JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (target <= ${TARGET_KB} KB)`,
+);

@@ -16,7 +16,11 @@ const SIM_PASSENGERS = process.env.ZEFIRA_SIM_PASSENGERS ?? '0';
 
 const children = [];
 function run(name, cmd, args, options = {}) {
-  const child = spawn(cmd, args, { cwd: options.cwd ?? root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd, args, {
+    cwd: options.cwd ?? root,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const prefix = `[${name}] `;
   const forward = (stream, out) => {
     let buffered = '';
@@ -65,15 +69,41 @@ process.on('SIGTERM', () => stop(0));
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-run('auth', bin('firebase'), ['emulators:start', '--only', 'auth', '--project', PROJECT, '--config', join(root, 'dev-backend', 'emulator', 'firebase.json')], {
-  env: { NO_UPDATE_NOTIFIER: '1' },
-  quiet: (line) => !/error|fail|⚠|SMS|code/i.test(line),
-});
+run(
+  'auth',
+  bin('firebase'),
+  [
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    PROJECT,
+    '--config',
+    join(root, 'dev-backend', 'emulator', 'firebase.json'),
+  ],
+  {
+    env: { NO_UPDATE_NOTIFIER: '1' },
+    quiet: (line) => !/error|fail|⚠|SMS|code/i.test(line),
+  },
+);
 await waitFor(`http://${EMULATOR}/`, 'Auth emulator');
 
-run('backend', bin('tsx'), [join(root, 'dev-backend', 'src', 'main.ts'), '--port', String(BACKEND_PORT), '--sim-drivers', SIM_DRIVERS, '--sim-passengers', SIM_PASSENGERS], {
-  env: { FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ZEFIRA_PROJECT_ID: PROJECT },
-});
+run(
+  'backend',
+  bin('tsx'),
+  [
+    join(root, 'dev-backend', 'src', 'main.ts'),
+    '--port',
+    String(BACKEND_PORT),
+    '--sim-drivers',
+    SIM_DRIVERS,
+    '--sim-passengers',
+    SIM_PASSENGERS,
+  ],
+  {
+    env: { FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ZEFIRA_PROJECT_ID: PROJECT },
+  },
+);
 await waitFor(`http://127.0.0.1:${BACKEND_PORT}/api/zones`, 'development backend');
 
 run('app', bin('vite'), ['--host', '127.0.0.1', '--port', String(APP_PORT), '--strictPort'], {

@@ -101,7 +101,6 @@ function installHttpBasics(app: FastifyInstance, opts: BackendOptions): void {
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFoundRoute));
 }
 
-
 export async function startBackend(
   overrides: Partial<BackendOptions> = {},
 ): Promise<RunningBackend> {

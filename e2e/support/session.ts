@@ -32,7 +32,10 @@ export async function seedSession(
           'decrypt',
         ]);
         await new Promise<void>((resolve, reject) => {
-          const r = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'session-values');
+          const r = db
+            .transaction('keys', 'readwrite')
+            .objectStore('keys')
+            .put(key, 'session-values');
           r.onsuccess = () => resolve();
           r.onerror = () => reject(r.error);
         });

@@ -33,7 +33,9 @@ function TestApp() {
 }
 
 const pages = (c: HTMLElement) =>
-  [...c.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => e.getAttribute('data-screen'));
+  [...c.querySelectorAll('ion-router-outlet > .ion-page')].map((e) =>
+    e.getAttribute('data-screen'),
+  );
 
 describe('root navigation', () => {
   beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
