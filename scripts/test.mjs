@@ -2,30 +2,78 @@
 // tests, development-backend tests, and the browser tests against a fresh
 // build of the app. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure_deps.mjs';
 
 ensureDeps();
 
 const only = process.argv.slice(2);
+const reports = mkdtempSync(join(tmpdir(), 'zefira-test-'));
+const vitestJson = (name) => [
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(reports, `${name}.json`)}`,
+];
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npx', ['eslint', '.']],
-  ['app', 'npx', ['vitest', 'run'], join(root, 'app')],
-  ['backend', 'npx', ['vitest', 'run'], join(root, 'dev-backend')],
-  ['e2e', 'npx', ['playwright', 'test'], join(root, 'e2e')],
+  ['app', 'npx', ['vitest', 'run', ...vitestJson('app')], join(root, 'app')],
+  ['backend', 'npx', ['vitest', 'run', ...vitestJson('backend')], join(root, 'dev-backend')],
+  [
+    'e2e',
+    'npx',
+    ['playwright', 'test', '--reporter=list,json'],
+    join(root, 'e2e'),
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
+  ],
 ];
 
-for (const [name, cmd, args, cwd] of steps) {
+/** Passed and failed test counts of one step, read from its JSON report. */
+function counts(name) {
+  const file = join(reports, `${name}.json`);
+  if (!existsSync(file)) return null;
+  try {
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    if (report.stats) {
+      const { expected = 0, unexpected = 0, flaky = 0 } = report.stats;
+      return { passed: expected + flaky, failed: unexpected };
+    }
+    return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+function summary() {
+  console.log(`\ntests: ${passed} passed, ${failed} failed`);
+}
+
+for (const [name, cmd, args, cwd, env] of steps) {
   if (only.length && !only.includes(name)) continue;
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const result = spawnSync(cmd, args, { cwd: cwd ?? root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(cmd, args, {
+    cwd: cwd ?? root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const c = counts(name);
+  if (c) {
+    passed += c.passed;
+    failed += c.failed;
+  }
   if (result.status !== 0) {
     console.error(`\n${name} failed after ${seconds} s`);
+    if (failed === 0) failed = 1;
+    summary();
     process.exit(result.status ?? 1);
   }
   console.log(`${name} passed in ${seconds} s`);
 }
 console.log('\nAll test steps passed.');
+summary();
