@@ -19,6 +19,64 @@ export function distanceM(a: Point, b: Point): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
+const WGS84_A = 6378137;
+const WGS84_F = 1 / 298.257223563;
+const WGS84_B = 6356752.314245;
+
+/**
+ * Distance on the WGS 84 ellipsoid (Vincenty's inverse formula), the one the
+ * app prices its estimate with. The sphere above is up to ~0.3 % off here,
+ * which moves a ride near a half-kilometre boundary to the next whole
+ * kilometre and charges more or less than the app showed.
+ */
+export function ellipsoidalDistanceM(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const L = (b.lng - a.lng) * rad;
+  const U1 = Math.atan((1 - WGS84_F) * Math.tan(a.lat * rad));
+  const U2 = Math.atan((1 - WGS84_F) * Math.tan(b.lat * rad));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+  let lambda = L;
+  for (let i = 0; i < 200; i++) {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    const x = cosU2 * sinLambda;
+    const y = cosU1 * sinU2 - sinU1 * cosU2 * cosLambda;
+    const sinSigma = Math.sqrt(x * x + y * y);
+    if (sinSigma === 0) return 0;
+    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    const sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    const cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    const cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const C = (WGS84_F / 16) * cosSqAlpha * (4 + WGS84_F * (4 - 3 * cosSqAlpha));
+    const previous = lambda;
+    lambda =
+      L +
+      (1 - C) *
+        WGS84_F *
+        sinAlpha *
+        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
+    if (Math.abs(lambda - previous) <= 1e-12) {
+      const uSq = (cosSqAlpha * (WGS84_A ** 2 - WGS84_B ** 2)) / WGS84_B ** 2;
+      const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+      const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+      const deltaSigma =
+        B *
+        sinSigma *
+        (cos2SigmaM +
+          (B / 4) *
+            (cosSigma * (-1 + 2 * cos2SigmaM ** 2) -
+              (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
+      return WGS84_B * A * (sigma - deltaSigma);
+    }
+  }
+  // Only nearly antipodal points fail to settle; the sphere is close enough there.
+  return distanceM(a, b);
+}
+
 export interface ZoneSeed {
   name: string;
   name_en: string;
@@ -150,7 +208,7 @@ export function computeFare(
   dropoff: Point,
   tariff: { base_price: number; price_per_km: number; surge_multiplier: number },
 ): Fare {
-  const km = Math.round(distanceM(pickup, dropoff) / 1000);
+  const km = Math.round(ellipsoidalDistanceM(pickup, dropoff) / 1000);
   const basePrice = tariff.base_price + km * tariff.price_per_km;
   const fare = Math.ceil((basePrice * tariff.surge_multiplier) / 0.5 - 1e-9) * 0.5;
   return { basePrice, surge: tariff.surge_multiplier, fare, km };

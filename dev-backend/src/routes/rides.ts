@@ -32,12 +32,10 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
     const user = ctx.requireUser(req, reply);
     if (!user) return undefined;
     if (role && user.role !== role) {
-      void reply
-        .code(403)
-        .send({
-          success: false,
-          message: role === 'driver' ? MSG.driversOnly : MSG.passengersOnly,
-        });
+      void reply.code(403).send({
+        success: false,
+        message: role === 'driver' ? MSG.driversOnly : MSG.passengersOnly,
+      });
       return undefined;
     }
     return user;
