@@ -3,7 +3,7 @@
  * table under Ionic's router, and the `rootNavigator` handle for code that
  * runs outside any screen.
  */
-import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -24,13 +24,16 @@ export function NavigatorHandle() {
   return null;
 }
 
+/**
+ * Shown while a screen's code loads. Deliberately not a page of the
+ * navigator: the outlet would animate it in as a page and then never reveal
+ * the real screen that replaces it.
+ */
 function Loading() {
   return (
-    <IonPage>
-      <div className="z-loading" role="progressbar" aria-label="جاري التحميل">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    </IonPage>
+    <div className="z-loading" role="progressbar" aria-label="جاري التحميل">
+      <IonSpinner name="crescent" color="primary" />
+    </div>
   );
 }
 

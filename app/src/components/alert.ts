@@ -12,20 +12,23 @@ type AlertElement = HTMLElement & {
   dismiss(): Promise<boolean>;
 };
 
-let defined: Promise<void> | null = null;
+type Controller = { create(options: AlertOptions): Promise<AlertElement> };
+let loaded: Promise<Controller> | null = null;
 
-function defineAlert(): Promise<void> {
-  defined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
-  return defined;
+function alertController(): Promise<Controller> {
+  loaded ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components'),
+  ]).then(([alert, core]) => {
+    alert.defineCustomElement();
+    return core.alertController as unknown as Controller;
+  });
+  return loaded;
 }
 
 /** Shows an alert; resolves once it is on screen, with the element to dismiss it. */
 export async function presentAlert(options: AlertOptions): Promise<AlertElement> {
-  await defineAlert();
-  const el = document.createElement('ion-alert') as AlertElement;
-  Object.assign(el, options);
-  el.addEventListener('ionAlertDidDismiss', () => el.remove(), { once: true });
-  (document.querySelector('ion-app') ?? document.body).appendChild(el);
+  const el = await (await alertController()).create(options);
   await el.present();
   return el;
 }

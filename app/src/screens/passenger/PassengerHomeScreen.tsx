@@ -3,7 +3,8 @@
  * destination zones and the tuk-tuks nearby, and a sheet to pick a
  * destination, enter a promo code and order a ride.
  */
-import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useAlert } from '../../components/alert';
 import { close, locate, menu, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
@@ -79,7 +80,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const auth = useAuth();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DEFAULT_CENTER, START_ZOOM));
 

@@ -5,7 +5,7 @@
  */
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useRef, useState, type ChangeEvent } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useAuth } from '../../app/scope';
@@ -27,25 +27,18 @@ export function PhoneEntryScreen() {
   const [busy, setBusy] = useState(false);
   // The state flag disables the button only after the next render; the ref stops a second tap before that.
   const busyRef = useRef(false);
-  const nameInput = useRef<HTMLInputElement>(null);
-  const pendingCaret = useRef<number | null>(null);
-
-  // Dropped characters would otherwise throw the caret to the end of the field.
-  useLayoutEffect(() => {
-    const caret = pendingCaret.current;
-    pendingCaret.current = null;
-    if (caret !== null && nameInput.current === document.activeElement) {
-      nameInput.current?.setSelectionRange(caret, caret);
-    }
-  }, [name]);
 
   const onNameChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const raw = input.value;
     const filtered = filterArabicName(raw);
     if (filtered !== raw) {
-      const caret = input.selectionStart ?? raw.length;
-      pendingCaret.current = filterArabicName(raw.slice(0, caret)).length;
+      // Dropped characters are taken out of the field here, with the caret kept where the
+      // typing was. Left to React, a drop that leaves the state as it was causes no render,
+      // and the restored value throws the caret to the end of the field.
+      const caret = filterArabicName(raw.slice(0, input.selectionStart ?? raw.length)).length;
+      input.value = filtered;
+      if (input === document.activeElement) input.setSelectionRange(caret, caret);
     }
     setName(filtered);
   }, []);
@@ -84,7 +77,6 @@ export function PhoneEntryScreen() {
           <label className="z-field" dir="rtl">
             <IonIcon icon={personOutline} aria-hidden="true" />
             <input
-              ref={nameInput}
               type="text"
               name="name"
               dir="rtl"

@@ -1,0 +1,187 @@
+import { expect, test, type Page } from '@playwright/test';
+import { E2E } from '../env';
+import { freshPhone, latestCode } from '../support/accounts';
+import { photoFile } from '../support/images';
+import { dumpStorage } from '../support/session';
+import {
+  admin,
+  enterPhone,
+  launchToPhone,
+  localNumber,
+  roleCard,
+  screenShot,
+  signInAs,
+} from '../support/signin_ui';
+
+const NAME = 'محمد أحمد علي';
+
+function errorBar(page: Page) {
+  return page.locator('ion-toast.z-error-bar');
+}
+
+/** Tokens the backend handed out to this page, to prove none of them is stored in the clear. */
+function collectTokens(page: Page): string[] {
+  const tokens: string[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/auth/verify-firebase-token')) return;
+    const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    for (const key of ['accessToken', 'refreshToken']) {
+      if (typeof body[key] === 'string') tokens.push(body[key] as string);
+    }
+  });
+  return tokens;
+}
+
+/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
+async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
+  const tile = page.getByTestId(`tile-${slot}`);
+  await tile.click();
+  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
+  await expect(gallery).toBeVisible();
+  if (shot) await screenShot(page, shot, 'IdentityVerificationScreen');
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
+  await expect(tile).toHaveAttribute('data-filled', 'true');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+test('a new passenger signs in with the SMS code and lands on the home screen', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await launchToPhone(page);
+  // Real typing: the filter drops the Latin letters as they are typed.
+  const name = page.getByLabel('الاسم بالكامل (بالعربية)');
+  await name.pressSequentially('Mمحمد x');
+  await expect(name).toHaveValue('محمد ');
+  await name.fill('');
+  await screenShot(page, 'phone-entry', 'PhoneEntryScreen');
+
+  await enterPhone(page, NAME, phone);
+  await page.waitForURL('**/otp');
+  await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
+  await expect(page.getByText(`سيتم إرسال كود التحقق على رقمك ${phone}`)).toBeVisible();
+  await screenShot(page, 'code-verification', 'CodeVerificationScreen');
+
+  // A wrong code is told apart from a failed send, and the screen stays for a retry.
+  const code = await latestCode(phone);
+  const wrong = code === '000000' ? '111111' : '000000';
+  await page.getByLabel('كود التحقق').fill(wrong);
+  await page.getByRole('button', { name: 'تحقق' }).click();
+  await expect(page.getByTestId('code-error')).toHaveText('كود التحقق غير صحيح');
+  await screenShot(page, 'code-verification-wrong', 'CodeVerificationScreen');
+  await page.getByLabel('كود التحقق').fill(code);
+  await page.getByRole('button', { name: 'تحقق' }).click();
+
+  await page.waitForURL('**/role');
+  await expect(page.getByRole('heading', { name: 'كيف تريد استخدام زفيرا؟' })).toBeVisible();
+  await screenShot(page, 'role-choice', 'RoleChoiceScreen');
+  await roleCard(page, 'passenger').click();
+
+  await page.waitForURL('**/verify');
+  await expect(page.getByText('توثيق الحساب').first()).toBeVisible();
+  await screenShot(page, 'verify-passenger', 'IdentityVerificationScreen');
+  await page.getByRole('button', { name: 'تخطي الآن' }).click();
+  await page.waitForURL('**/home');
+
+  const dump = await dumpStorage(page);
+  expect(dump).toContain('zefira.s.access_token_passenger=v1.');
+  expect(dump).toContain('zefira.p.active_mode="passenger"');
+  expect(dump).not.toContain('zefira.s.access_token_driver');
+});
+
+test('a driver uploads the documents, waits for approval, then adds the passenger role', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  const tokens = collectTokens(page);
+
+  await test.step('driver sign-in and upload lands on the waiting screen', async () => {
+    await launchToPhone(page);
+    await signInAs(page, phone, NAME, 'driver');
+    await expect(page.getByText('توثيق السائق')).toBeVisible();
+    await screenShot(page, 'verify-driver', 'IdentityVerificationScreen');
+
+    // The tile's preview must be the photo just picked; the sheet is captured once.
+    await pickPhoto(page, 'idFront', 'photo-source-sheet');
+    await pickPhoto(page, 'idBack');
+    await pickPhoto(page, 'vehicleFront');
+    await pickPhoto(page, 'vehicleBack');
+    await page.getByLabel('رقم لوحة المركبة').fill('  ق ط ب ١٢٣  ');
+    await page.getByLabel('نوع المركبة (اختياري)').fill('باجاج');
+    await screenShot(page, 'verify-driver-filled', 'IdentityVerificationScreen');
+
+    await page.getByRole('button', { name: 'إرسال للمراجعة' }).click();
+    await page.waitForURL('**/waiting');
+    await expect(page.getByRole('heading', { name: 'في انتظار الموافقة' })).toBeVisible();
+    await screenShot(page, 'approval-wait', 'ApprovalWaitScreen');
+  });
+
+  await test.step('after approval the next launch opens the driver home', async () => {
+    await admin('drivers/approve', { phone });
+    await page.goto('/');
+    await page.waitForURL('**/home', { timeout: 15_000 });
+    await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
+  });
+
+  await test.step('signing in again as passenger keeps the driver session', async () => {
+    await openPhoneScreenInApp(page);
+    await signInAs(page, phone, NAME, 'passenger');
+    // This time the passenger sends the optional identity photos for the badge.
+    await pickPhoto(page, 'idFront');
+    await pickPhoto(page, 'idBack');
+    await page.getByRole('button', { name: 'توثيق الحساب' }).click();
+    await page.waitForURL('**/home');
+
+    const dump = await dumpStorage(page);
+    expect(dump).toMatch(/^zefira\.s\.access_token_driver=v1\./m);
+    expect(dump).toMatch(/^zefira\.s\.access_token_passenger=v1\./m);
+    expect(dump).toContain('zefira.p.active_mode="passenger"');
+    expect(tokens).toHaveLength(4);
+    for (const token of tokens) expect(dump).not.toContain(token);
+  });
+});
+
+/**
+ * Until the side menu offers the mode switch, a signed-in user reaches the
+ * sign-in screens only by an in-app navigation: a launch always goes through
+ * the splash, which sends a user with a session home.
+ */
+async function openPhoneScreenInApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/phone');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.waitForURL('**/phone');
+  await expect(page.getByLabel('رقم الهاتف')).toBeVisible();
+}
+
+test('the rate limit of code sends shows the server message and keeps the fields', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  const check = () =>
+    fetch(`${E2E.backendUrl}/api/auth/check-rate-limit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone }),
+    });
+  // Use up the sends of this number's window, then read the refusal the server gives.
+  let refusal: { message?: string } = {};
+  for (let sends = 0; sends <= 20 && refusal.message === undefined; sends++) {
+    const res = await check();
+    if (res.status === 429) refusal = (await res.json()) as { message?: string };
+    else expect(res.status).toBe(200);
+  }
+  expect(refusal.message).toMatch(/[\u0600-\u06FF]/);
+
+  await launchToPhone(page);
+  await enterPhone(page, NAME, phone);
+  await expect(errorBar(page).getByText(refusal.message!)).toBeVisible();
+  await screenShot(page, 'phone-entry-refused', 'PhoneEntryScreen');
+  await expect(page).toHaveURL(/\/phone$/);
+  await expect(page.getByLabel('الاسم بالكامل (بالعربية)')).toHaveValue(NAME);
+  await expect(page.getByLabel('رقم الهاتف')).toHaveValue(localNumber(phone));
+  await expect(page.getByRole('button', { name: 'إرسال الكود' })).toBeEnabled();
+});
