@@ -13,6 +13,7 @@ import {
   type HomeHarness,
 } from './home_test_support';
 import { DEFAULT_CENTER, PassengerHomeScreen } from './PassengerHomeScreen';
+import { delay } from '../../test/http_server';
 
 let h: HomeHarness;
 
@@ -38,7 +39,7 @@ async function eventually(check: () => void, timeoutMs = 2000): Promise<void> {
       return;
     } catch (error) {
       if (Date.now() > until) throw error;
-      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+      await act(() => delay(20));
     }
   }
 }

@@ -12,6 +12,7 @@ import {
   type HomeHarness,
 } from './home_test_support';
 import { DEFAULT_CENTER, PassengerHomeScreen } from './PassengerHomeScreen';
+import { delay } from '../../test/http_server';
 
 let h: HomeHarness;
 
@@ -186,7 +187,7 @@ describe('PassengerHomeScreen: choosing a destination', () => {
     h.answer('/zones', { status: 200, body: { success: true, zones: [] } });
     renderHome();
     await waitFor(() => expect(h.requestsTo('/zones')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await delay(50);
     expect(screen.queryByText('الأماكن القريبة:')).toBeNull();
     fireEvent.click(screen.getByTestId('destination-field'));
     expect(screen.getByText('لا توجد مناطق مطابقة')).toBeTruthy();
@@ -308,7 +309,7 @@ describe('PassengerHomeScreen: requesting a trip', () => {
       expect(h.server.requests.some((r) => r.url.endsWith('/trips/request'))).toBe(true),
     );
     view.unmount();
-    await new Promise((r) => setTimeout(r, 200));
+    await delay(200);
     expect(h.pushes).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import { RealtimeChannel } from '../../services/realtime_channel';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
 import {
+  delay,
   sendJson,
   startServer,
   type RecordedRequest,
@@ -73,7 +74,7 @@ export async function startHarness(): Promise<HomeHarness> {
   const server = await startServer(async (req, res: ServerResponse) => {
     const pathname = new URL(req.url, 'http://x').pathname.replace(/^\/api/, '');
     const answer = answers.get(pathname)?.(req) ?? { status: 404, body: { message: 'not here' } };
-    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.delayMs) await delay(answer.delayMs);
     sendJson(res, answer.status, answer.body);
   });
   const store = new SessionStore(new FakeSecureStorage());

@@ -16,7 +16,13 @@ import { AuthService } from '../../services/auth_service';
 import type { RealtimeChannel } from '../../services/realtime_channel';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
-import { sendJson, startServer, type Handler, type TestServer } from '../../test/http_server';
+import {
+  delay,
+  sendJson,
+  startServer,
+  type Handler,
+  type TestServer,
+} from '../../test/http_server';
 
 setupIonicReact({ mode: 'md' });
 
@@ -215,7 +221,7 @@ export async function expectErrorBar(text: string): Promise<void> {
 /** Lets pending promises, timers of 0 ms and network round trips settle. */
 export async function settle(ms = 30): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await delay(ms);
   });
 }
 
