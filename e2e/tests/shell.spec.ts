@@ -13,7 +13,7 @@ test('a fresh profile shows the splash right-to-left in Cairo, then the phone sc
   await expect(tagline).toBeVisible();
   expect(await page.title()).toBe('زفيرا');
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar-EG');
   expect(await tagline.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   expect(await tagline.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Cairo');
   await page.evaluate(() => document.fonts.ready);
