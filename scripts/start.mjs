@@ -123,7 +123,7 @@ console.log(`
     (a phone-sized window works best: browser dev tools → device mode)
 
     SMS codes: sign in with any Egyptian mobile number (01xxxxxxxxx);
-    the code appears above as "[auth] … verification code …", or run
+    the code appears here as "[auth] To verify the phone number …, use the code NNNNNN.", or run
       npm run admin -w dev-backend -- sms-codes
     Simulated drivers online: ${SIM_DRIVERS}   (ZEFIRA_SIM_DRIVERS=N npm start)
     Ctrl-C stops everything.
