@@ -180,6 +180,27 @@ describe('CodeVerificationScreen: Firebase check', () => {
     expect(nav).toEqual([]);
   });
 
+  it('gives the button back when no credential can be made from the code', async () => {
+    world = await startWorld();
+    const phoneAuth = new FakePhoneAuth();
+    phoneAuth.credentialFromCode = () => {
+      throw new TypeError('no credential');
+    };
+    const { container, nav } = openScreen(
+      world,
+      '/otp',
+      <CodeVerificationScreen phoneAuth={phoneAuth} />,
+      { phone: PHONE, name: NAME },
+    );
+    await settle(0);
+    await act0(() => phoneAuth.codeSent());
+    typeAndVerify(container, '123456');
+    await waitFor(() => expect(errorBox()).toBe('حدث خطأ غير متوقع'));
+    expect(verifyButton(container).disabled).toBe(false);
+    expect(phoneAuth.signIns).toEqual([]);
+    expect(nav).toEqual([]);
+  });
+
   it('starts one check for a double tap', async () => {
     const { phoneAuth, container } = await open();
     await act0(() => phoneAuth.codeSent());

@@ -107,6 +107,21 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
     stopTicking.current = stop;
   }, [timers]);
 
+  const showSignInFailure = useCallback(
+    (error: unknown) => {
+      setBusy(false);
+      if (error instanceof PhoneAuthError) {
+        setErrorTextShown(
+          error.code === 'invalid-verification-code' ? WRONG_CODE : `فشل التحقق: ${error.message}`,
+        );
+      } else {
+        logDebug(`Phone sign-in failed: ${errorText(error)}`);
+        setErrorTextShown('حدث خطأ غير متوقع');
+      }
+    },
+    [setBusy],
+  );
+
   const signIn = useCallback(
     async (credential: PhoneCredential) => {
       try {
@@ -119,21 +134,10 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         }
         goToRole(token);
       } catch (error) {
-        if (!scope.alive()) return;
-        setBusy(false);
-        if (error instanceof PhoneAuthError) {
-          setErrorTextShown(
-            error.code === 'invalid-verification-code'
-              ? WRONG_CODE
-              : `فشل التحقق: ${error.message}`,
-          );
-        } else {
-          logDebug(`Phone sign-in failed: ${errorText(error)}`);
-          setErrorTextShown('حدث خطأ غير متوقع');
-        }
+        if (scope.alive()) showSignInFailure(error);
       }
     },
-    [goToRole, phoneAuth, scope, setBusy],
+    [goToRole, phoneAuth, scope, setBusy, showSignInFailure],
   );
 
   const startVerification = useCallback(
@@ -242,8 +246,16 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
       }
       return;
     }
-    await signIn(phoneAuth.credentialFromCode(id, trimmed));
-  }, [auth, code, goToRole, phone, phoneAuth, scope, setBusy, signIn]);
+    let credential: PhoneCredential;
+    try {
+      credential = phoneAuth.credentialFromCode(id, trimmed);
+    } catch (error) {
+      // A credential that cannot be made fails like the sign-in itself, the button back for a retry.
+      showSignInFailure(error);
+      return;
+    }
+    await signIn(credential);
+  }, [auth, code, goToRole, phone, phoneAuth, scope, setBusy, showSignInFailure, signIn]);
 
   return (
     <IonPage data-screen="CodeVerificationScreen">

@@ -76,17 +76,23 @@ export function PhoneEntryScreen() {
 
           <label className="z-field" dir="rtl">
             <IonIcon icon={personOutline} aria-hidden="true" />
-            <input
-              type="text"
-              name="name"
-              dir="rtl"
-              aria-label={NAME_LABEL}
-              placeholder={NAME_LABEL}
-              autoComplete="name"
-              enterKeyHint="next"
-              value={name}
-              onChange={onNameChange}
-            />
+            {/* A label, not a placeholder: it moves above the text instead of vanishing once typed. */}
+            <span className="z-float">
+              <input
+                type="text"
+                name="name"
+                dir="rtl"
+                aria-label={NAME_LABEL}
+                placeholder=" "
+                autoComplete="name"
+                enterKeyHint="next"
+                value={name}
+                onChange={onNameChange}
+              />
+              <span className="z-float-label" aria-hidden="true">
+                {NAME_LABEL}
+              </span>
+            </span>
           </label>
 
           <label className="z-field z-field-phone" dir="ltr">
