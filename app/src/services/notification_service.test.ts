@@ -1,7 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { describe, expect, it, vi } from 'vitest';
+import { localNotificationsFor } from '../platform/local_notifications';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake';
 import { createWebLocalNotifications } from '../platform/local_notifications/web';
 import { NotificationService } from './notification_service';
+
+// The plugin's native side does not exist here; these stand-ins reject the
+// way its iOS side does for channels, so a call that reaches them shows.
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    createChannel: vi.fn(() => Promise.reject(new Error('not implemented on iOS'))),
+    schedule: vi.fn(() => Promise.resolve({ notifications: [] })),
+  },
+}));
 
 describe('NotificationService', () => {
   it('creates the channel once and shows every notification with id 0, replacing the last', async () => {
@@ -17,6 +28,7 @@ describe('NotificationService', () => {
         name: 'زفيرا',
         description: 'إشعارات زفيرا',
         importance: 'high',
+        priority: 'high',
         vibration: true,
       },
     ]);
@@ -25,7 +37,13 @@ describe('NotificationService', () => {
       [0, 'zefira_channel'],
     ]);
     expect([...port.area.values()]).toEqual([
-      { id: 0, title: 'السائق وصل!', body: 'السائق في انتظارك', channelId: 'zefira_channel' },
+      {
+        id: 0,
+        title: 'السائق وصل!',
+        body: 'السائق في انتظارك',
+        channelId: 'zefira_channel',
+        priority: 'high',
+      },
     ]);
   });
 
@@ -36,6 +54,42 @@ describe('NotificationService', () => {
     await expect(service.show('t', 'b')).resolves.toBeUndefined();
     expect(port.initOptions).toBeUndefined();
     expect(port.shows).toHaveLength(0);
+  });
+});
+
+describe('platform adapters', () => {
+  it('on Android posts on the channel with high importance and priority and the launcher icon', async () => {
+    vi.mocked(LocalNotifications.createChannel).mockResolvedValueOnce(undefined);
+    const service = new NotificationService(localNotificationsFor('android'));
+    await service.init();
+    await service.show('رحلة جديدة!', 'لديك طلب رحلة جديد');
+    expect(vi.mocked(LocalNotifications.createChannel).mock.calls[0][0]).toEqual({
+      id: 'zefira_channel',
+      name: 'زفيرا',
+      description: 'إشعارات زفيرا',
+      importance: 4,
+      vibration: true,
+    });
+    expect(vi.mocked(LocalNotifications.schedule).mock.calls[0][0]).toEqual({
+      notifications: [
+        {
+          id: 0,
+          title: 'رحلة جديدة!',
+          body: 'لديك طلب رحلة جديد',
+          channelId: 'zefira_channel',
+          foreground: true,
+          smallIcon: 'ic_launcher',
+        },
+      ],
+    });
+  });
+
+  it('on iOS does nothing and never fails', async () => {
+    vi.mocked(LocalNotifications.schedule).mockClear();
+    const service = new NotificationService(localNotificationsFor('ios'));
+    await service.init();
+    await expect(service.show('وصلت!', 'شكراً لاستخدامك زفيرا')).resolves.toBeUndefined();
+    expect(LocalNotifications.schedule).not.toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,7 @@ export const NOTIFICATION_CHANNEL: NotificationChannelConfig = {
   name: 'زفيرا',
   description: 'إشعارات زفيرا',
   importance: 'high',
+  priority: 'high',
   vibration: true,
 };
 
@@ -43,6 +44,7 @@ export class NotificationService {
       title,
       body,
       channelId: NOTIFICATION_CHANNEL.id,
+      priority: NOTIFICATION_CHANNEL.priority,
     });
   }
 }

@@ -2,9 +2,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import type { LocalNotificationsPort } from './types';
 
 /**
- * Android/iOS adapter over the LocalNotifications plugin. The plugin looks
- * small icons up by resource base name, so "@mipmap/ic_launcher" is passed
- * as "ic_launcher".
+ * Android adapter over the LocalNotifications plugin. The plugin looks small
+ * icons up by resource base name, so "@mipmap/ic_launcher" is passed as
+ * "ic_launcher"; it searches only the drawables, so the Android project has
+ * to offer the launcher icon there too (else it shows a stock info icon).
  */
 export function createNativeLocalNotifications(): LocalNotificationsPort {
   let smallIcon: string | undefined;
@@ -31,6 +32,8 @@ export function createNativeLocalNotifications(): LocalNotificationsPort {
             title: n.title,
             body: n.body,
             channelId: n.channelId,
+            // The plugin's only way to a high priority (it means nothing else on Android).
+            foreground: n.priority === 'high',
             ...(smallIcon ? { smallIcon } : {}),
           },
         ],

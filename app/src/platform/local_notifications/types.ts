@@ -6,6 +6,11 @@ export interface NotificationChannelConfig {
   description: string;
   /** "high" pops the notification up over other apps. */
   importance: 'default' | 'high';
+  /**
+   * Where the system ranks its notifications; Android before channels (7.x
+   * and older) knows only this, so "high" is what pops them up there.
+   */
+  priority: 'default' | 'high';
   vibration: boolean;
 }
 
@@ -15,6 +20,8 @@ export interface LocalNotification {
   title: string;
   body: string;
   channelId: string;
+  /** The channel's priority, given with every notification. */
+  priority: 'default' | 'high';
 }
 
 export interface LocalNotificationsPort {

@@ -329,4 +329,12 @@ describe('PassengerHomeScreen: realtime', () => {
     await waitFor(() => expect(h.resets).toEqual(['/phone']));
     expect(await h.store.readText('access_token_passenger')).toBeUndefined();
   });
+
+  it('takes its authentication-failure handler along when it goes away', async () => {
+    vi.spyOn(h.objects.realtime, 'connect').mockResolvedValue(undefined);
+    const view = await withZones();
+    await waitFor(() => expect(h.objects.realtime.onAuthFailure).toBeTypeOf('function'));
+    view.unmount();
+    expect(h.objects.realtime.onAuthFailure).toBeUndefined();
+  });
 });

@@ -114,7 +114,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
 
   const showSettingsDialog = useCallback(
     (header: string, message: string, open: () => Promise<void>) => {
-      void presentAlert({
+      presentAlert({
         header,
         message,
         cssClass: 'z-dialog',
@@ -129,7 +129,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
             },
           },
         ],
-      });
+      }).catch((error: unknown) => logDebug(`Location dialog failed: ${errorText(error)}`));
     },
     [presentAlert],
   );
@@ -176,13 +176,16 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   useEffect(() => {
     void locateMe();
 
+    // The sign-out opens "/phone" only while this screen is shown; a screen
+    // that is gone takes its handler with it.
+    const onAuthFailure = () => {
+      void auth.signOut(alive);
+    };
     void (async () => {
       try {
         if (!realtime.isConnected) await realtime.connect();
         if (!alive()) return;
-        realtime.onAuthFailure = () => {
-          void auth.signOut(() => true);
-        };
+        realtime.onAuthFailure = onAuthFailure;
       } catch (error) {
         logDebug(`Realtime connect failed: ${errorText(error)}`);
       }
@@ -197,6 +200,10 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         logDebug(`Zones failed: ${errorText(error)}`);
       }
     })();
+
+    return () => {
+      if (realtime.onAuthFailure === onAuthFailure) realtime.onAuthFailure = undefined;
+    };
     // Runs once per screen life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
