@@ -6,7 +6,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useRealtime, useSession } from '../app/scope';
 import { useNavigation } from '../app/navigation';
 import { useScreenScope, useTimeout } from '../app/hooks';
-import { accessTokenOf, getSessionStore } from '../services/session_store';
+import { errorText, logDebug } from '../lib/log';
 import './SplashScreen.css';
 
 export const SPLASH_DELAY_MS = 2500;
@@ -21,13 +21,18 @@ export function SplashScreen() {
     void (async () => {
       if (!scope.alive()) return;
       await session.loadSession();
-      const token = await accessTokenOf(getSessionStore());
+      const token = await session.readActiveAccessToken();
       if (!scope.alive()) return;
       if (!token) {
         nav.resetTo('/phone');
         return;
       }
-      await realtime.connect();
+      try {
+        await realtime.connect();
+      } catch (error) {
+        // The routing does not depend on the network: the home screen opens regardless.
+        logDebug(`Realtime connect failed: ${errorText(error)}`);
+      }
       if (scope.alive()) nav.resetTo('/home');
     })();
   }, SPLASH_DELAY_MS);

@@ -164,7 +164,7 @@ export class AuthService {
     } catch (error) {
       logDebug(`Logout call failed: ${errorText(error)}`);
     }
-    await this.store.clear();
+    await this.clearStore();
     this.realtime.disconnect();
     this.notify();
     if (isStillShown()) (navigator ?? rootNavigator.current)?.resetTo('/phone');
@@ -181,10 +181,22 @@ export class AuthService {
       logDebug(`Account deletion failed: ${errorText(error)}`);
       return false;
     }
-    await this.store.clear();
+    await this.clearStore();
     this.realtime.disconnect();
     this.notify();
     return true;
+  }
+
+  /**
+   * Clears the whole store. The in-memory copy is empty at once; a failure to persist that
+   * is logged, so sign-out and deletion still close the channel and leave the screen.
+   */
+  private async clearStore(): Promise<void> {
+    try {
+      await this.store.clear();
+    } catch (error) {
+      logDebug(`Session clear failed: ${errorText(error)}`);
+    }
   }
 
   private notify(): void {

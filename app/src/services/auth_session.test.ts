@@ -262,6 +262,17 @@ describe('AuthService sign-out and deletion', () => {
     expect(nav.resetTo).not.toHaveBeenCalled();
   });
 
+  it('sign-out still closes the channel and opens /phone when persisting the clear fails', async () => {
+    loginBackend({ passenger: { id: 1 } });
+    await login('passenger');
+    vi.spyOn(port, 'clear').mockRejectedValue(new Error('disk full'));
+    const nav = { resetTo: vi.fn() };
+    await auth.signOut(() => true, nav);
+    expect(await store.readText('access_token_passenger')).toBeUndefined();
+    expect(channel.calls.at(-1)).toBe('disconnect');
+    expect(nav.resetTo).toHaveBeenCalledWith('/phone');
+  });
+
   it('deleteAccount clears on success and changes nothing on failure', async () => {
     loginBackend({ passenger: { id: 1 } });
     await login('passenger');

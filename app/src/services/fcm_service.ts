@@ -26,8 +26,15 @@ export class FcmService {
       logDebug('FCM not available on this platform');
       return;
     }
-    await push.requestPermission();
-    const token = await push.getToken();
+    const permission = await push.requestPermission();
+    logDebug(`FCM permission: ${permission}`);
+    // A refused permission still fetches and registers the token.
+    let token: string | null = null;
+    try {
+      token = await push.getToken();
+    } catch (error) {
+      logDebug(`FCM getToken error: ${errorText(error)}`);
+    }
     if (token) await this.register(token);
     push.onTokenRefresh((next) => {
       this.register(next).catch((error) => logDebug(`FCM register failed: ${errorText(error)}`));

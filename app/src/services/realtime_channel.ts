@@ -12,7 +12,7 @@ import { config } from '../app/config';
 import { asObject, readOptNumber, readOptText } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import type { Lifecycle } from '../platform/lifecycle';
-import { Events, Namespaces, type ActiveMode } from './contract';
+import { Events, Namespaces } from './contract';
 import { accessTokenKey, activeModeOf, getSessionStore, type SessionStore } from './session_store';
 
 export type NamespaceName = 'trips' | 'location';
@@ -121,7 +121,15 @@ export class RealtimeChannel {
     if (generation !== this.generation) return;
     if (!token) return;
     // The client library loads on the first connection: a signed-out launch never needs it.
-    const { Manager } = await import('socket.io-client');
+    // A failed load (a web build whose chunk cannot be fetched) leaves the channel without
+    // sockets, like a missing token; the next `connect` or `reconnect` tries again.
+    let Manager: typeof import('socket.io-client').Manager;
+    try {
+      ({ Manager } = await import('socket.io-client'));
+    } catch (error) {
+      logDebug(`Realtime connect failed: ${errorText(error)}`);
+      return;
+    }
     if (generation !== this.generation) return;
     let origin: string;
     try {
@@ -254,24 +262,17 @@ export class RealtimeChannel {
   }
 
   /**
-   * Reconnects when the app returns to the foreground without a connection while a
-   * session is stored. Returns the undo.
+   * Each return to the foreground with `isConnected` false runs `reconnect` (which makes
+   * no sockets without a stored session), so a phone that lost the network while in the
+   * background joins again without the user doing anything. Returns the undo.
    */
   watchLifecycle(lifecycle: Lifecycle): () => void {
     return lifecycle.onResume(() => {
-      void this.resumeCheck();
-    });
-  }
-
-  private async resumeCheck(): Promise<void> {
-    try {
       if (this.connected) return;
-      const mode: ActiveMode = await activeModeOf(this.store);
-      if (!(await this.store.readText(accessTokenKey(mode)))) return;
-      if (!this.connected) await this.reconnect();
-    } catch (error) {
-      logDebug(`Realtime resume reconnect failed: ${errorText(error)}`);
-    }
+      this.reconnect().catch((error: unknown) => {
+        logDebug(`Realtime resume reconnect failed: ${errorText(error)}`);
+      });
+    });
   }
 
   private socketOf(ns: NamespaceName): Socket | null {

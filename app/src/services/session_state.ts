@@ -7,6 +7,7 @@ import type { ActiveMode } from './contract';
 import { getRealtimeChannel } from './realtime_channel';
 import {
   accessTokenKey,
+  accessTokenOf,
   activeModeOf,
   getSessionStore,
   SessionKeys,
@@ -79,6 +80,11 @@ export class SessionState {
       hasPassengerSession: Boolean(passenger),
       hasDriverSession: Boolean(driver),
     });
+  }
+
+  /** The stored access token of the stored active mode (two reads: the mode, then its token), or undefined. */
+  readActiveAccessToken(): Promise<string | undefined> {
+    return accessTokenOf(this.store);
   }
 
   /** After a successful login: `role` is signed in on this device and becomes the active mode. */

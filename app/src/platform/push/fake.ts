@@ -1,14 +1,18 @@
 import type { PushPort } from './types';
 
+/** Test double: a settable permission answer and token; `emitToken` fires a renewal. */
 export class FakePush implements PushPort {
   supported = true;
   granted = true;
   token: string | null = 'fake-push-token';
   private listeners = new Set<(token: string) => void>();
+  /** When set, `getToken` fails with it. */
+  tokenError: Error | null = null;
   async requestPermission() {
-    return this.granted;
+    return this.granted ? 'granted' : 'denied';
   }
   async getToken() {
+    if (this.tokenError) throw this.tokenError;
     return this.token;
   }
   onTokenRefresh(cb: (token: string) => void) {

@@ -5,7 +5,7 @@ export const nativePush = {
   supported: true,
   async requestPermission() {
     const result = await FirebaseMessaging.requestPermissions();
-    return result.receive === 'granted';
+    return result.receive;
   },
   async getToken() {
     const { token } = await FirebaseMessaging.getToken();

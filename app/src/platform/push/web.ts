@@ -7,7 +7,7 @@ import type { PushPort } from './types';
 export const webPush = {
   supported: false,
   async requestPermission() {
-    return false;
+    return 'denied';
   },
   async getToken() {
     return null;
