@@ -27,10 +27,17 @@ export function webFirebaseApp(): Promise<FirebaseApp> {
   return appPromise;
 }
 
+/**
+ * On the web, start-up only checks the configuration: the SDK itself is fetched
+ * when phone sign-in first needs it, so a launch on a slow network does not
+ * wait for (or pay for) code that a signed-in user never runs.
+ */
 export function createWebFirebaseCore(): FirebaseCore {
   return {
     async init() {
-      await webFirebaseApp();
+      if (!config.firebaseApiKey || !config.firebaseProjectId) {
+        throw new Error('Firebase web configuration is missing (api key or project id)');
+      }
     },
   } satisfies FirebaseCore;
 }
