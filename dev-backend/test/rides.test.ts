@@ -38,6 +38,21 @@ describe('ride contract', () => {
   });
   afterAll(() => backend.close());
 
+  /** A trip the passenger requested and the driver took; resolves with its id. */
+  async function acceptedTrip(driver: Party, passenger: Party): Promise<number> {
+    const offered = nextEvent(driver.trips, 'trip:incoming');
+    const r = await api(backend, 'POST', '/trips/request', {
+      token: passenger.accessToken,
+      body: tripBody(),
+    });
+    await offered;
+    await api(backend, 'POST', '/trips/accept', {
+      token: driver.accessToken,
+      body: { trip_id: r.body.trip.id },
+    });
+    return r.body.trip.id;
+  }
+
   it('zones, nearby drivers and promo codes', async () => {
     const p = await loginAs(backend, 'passenger');
     const zones = await api(backend, 'GET', '/zones', { token: p.accessToken });
@@ -455,16 +470,7 @@ describe('ride contract', () => {
 
     // An accepted trip cancelled by the passenger, then one cancelled by the driver.
     for (const by of ['passenger', 'driver'] as const) {
-      const offered = nextEvent(driver.trips, 'trip:incoming');
-      const r = await api(backend, 'POST', '/trips/request', {
-        token: passenger.accessToken,
-        body: tripBody(),
-      });
-      await offered;
-      await api(backend, 'POST', '/trips/accept', {
-        token: driver.accessToken,
-        body: { trip_id: r.body.trip.id },
-      });
+      const tripId = await acceptedTrip(driver, passenger);
       const actor = by === 'passenger' ? passenger : driver;
       const heard =
         by === 'passenger'
@@ -472,14 +478,12 @@ describe('ride contract', () => {
           : nextEvent(passenger.trips, 'trip:statusChanged');
       const c = await api(backend, 'POST', '/trips/update-status', {
         token: actor.accessToken,
-        body: { trip_id: r.body.trip.id, status: 'cancelled' },
+        body: { trip_id: tripId, status: 'cancelled' },
       });
       expect(c.status).toBe(200);
       const event = await heard;
       expect(event).toMatchObject(
-        by === 'passenger'
-          ? { tripId: r.body.trip.id }
-          : { status: 'cancelled', tripId: r.body.trip.id },
+        by === 'passenger' ? { tripId } : { status: 'cancelled', tripId },
       );
     }
   });
@@ -487,20 +491,11 @@ describe('ride contract', () => {
   it('tells the passenger when the driver drops off during a trip', async () => {
     const driver = await onlineDriver(backend, NEAR);
     const passenger = track(await joinAs(backend, 'passenger'));
-    const offered = nextEvent(driver.trips, 'trip:incoming');
-    const r = await api(backend, 'POST', '/trips/request', {
-      token: passenger.accessToken,
-      body: tripBody(),
-    });
-    await offered;
-    await api(backend, 'POST', '/trips/accept', {
-      token: driver.accessToken,
-      body: { trip_id: r.body.trip.id },
-    });
+    const tripId = await acceptedTrip(driver, passenger);
     const dropped = nextEvent(passenger.trips, 'trip:driver_disconnected');
     driver.close();
     expect(await dropped).toMatchObject({
-      tripId: r.body.trip.id,
+      tripId,
       message: expect.stringMatching(ARABIC),
     });
   });
@@ -531,26 +526,17 @@ describe('ride contract', () => {
     // A completed trip whose commission exceeds the balance blocks the driver.
     await sendPosition(fresh, NEAR);
     const passenger = track(await joinAs(backend, 'passenger'));
-    const offered = nextEvent(fresh.trips, 'trip:incoming');
-    const r = await api(backend, 'POST', '/trips/request', {
-      token: passenger.accessToken,
-      body: tripBody(),
-    });
-    await offered;
-    await api(backend, 'POST', '/trips/accept', {
-      token: fresh.accessToken,
-      body: { trip_id: r.body.trip.id },
-    });
+    const tripId = await acceptedTrip(fresh, passenger);
     for (const s of ['arrived', 'started']) {
       await api(backend, 'POST', '/trips/update-status', {
         token: fresh.accessToken,
-        body: { trip_id: r.body.trip.id, status: s },
+        body: { trip_id: tripId, status: s },
       });
     }
     const cut = nextEvent(fresh.location, 'driver:blocked');
     await api(backend, 'POST', '/trips/update-status', {
       token: fresh.accessToken,
-      body: { trip_id: r.body.trip.id, status: 'completed' },
+      body: { trip_id: tripId, status: 'completed' },
     });
     expect((await cut).balance).toBeLessThanOrEqual(0);
     const status2 = nextEvent(fresh.location, 'driver:blocked');

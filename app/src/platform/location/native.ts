@@ -1,20 +1,9 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { errorText } from '../../lib/log';
-import type { LocationPermission, LocationPort, PositionFix } from './types';
-
-function toFix(position: Position): PositionFix {
-  const c = position.coords;
-  return {
-    lat: c.latitude,
-    lng: c.longitude,
-    accuracy: c.accuracy,
-    speed: c.speed ?? null,
-    heading: c.heading ?? null,
-    timestamp: position.timestamp,
-  };
-}
+import type { LocationPermission, LocationPort } from './types';
+import { toFix } from './fix';
 
 /**
  * The plugin reports "prompt-with-rationale" after a refusal the user may

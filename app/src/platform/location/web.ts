@@ -1,17 +1,6 @@
 import { logDebug } from '../../lib/log';
 import type { FixOptions, LocationPermission, LocationPort, PositionFix } from './types';
-
-function toFix(position: GeolocationPosition): PositionFix {
-  const c = position.coords;
-  return {
-    lat: c.latitude,
-    lng: c.longitude,
-    accuracy: c.accuracy,
-    speed: c.speed ?? null,
-    heading: c.heading ?? null,
-    timestamp: position.timestamp,
-  };
-}
+import { toFix } from './fix';
 
 const PERMISSION_DENIED = 1;
 
