@@ -20,15 +20,19 @@ import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import { useAlert } from '../../components/alert';
+import { useIncomingCallPrompt } from '../../components/call_prompts';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
+import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
+import { useCallService } from '../../app/use_call_service';
 import type { LatLng } from '../../lib/geodesy';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type LocationPort } from '../../platform/location';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -87,6 +91,15 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
+  const calls = useCallService({
+    // The home answers calls but starts none.
+    onIncomingCall: (payload) => void promptCall(payload),
+    onCallEnded: () => {
+      if (alive()) showNotice('انتهت المكالمة', 'grey');
+    },
+  });
+  const promptCall = useIncomingCallPrompt(calls, 'الراكب');
 
   /** The online flag and its displays (also set by the server's status notice). */
   const [online, setOnlineShown] = useState(false);
@@ -175,6 +188,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     wantOnline.current = true;
     realtime.goOnline();
     startSending();
+    getLocationTraceUploader().start('driver_idle');
   }, [setOnline, realtime, startSending]);
 
   const goOffline = useCallback(() => {
@@ -182,6 +196,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     wantOnline.current = false;
     realtime.goOffline();
     cancelSending();
+    getLocationTraceUploader().stop();
   }, [setOnline, realtime, cancelSending]);
 
   const onReceiveTap = () => {
@@ -262,6 +277,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       const res = await api.post(Paths.tripsAccept, { trip_id: tripId });
       if (!alive()) return;
       if (isSuccess(res.status, res.data)) {
+        getLocationTraceUploader().setSource('driver_trip');
         void getSoundService().playTripAccepted();
         closeOffer(current);
         navigation.push('/trip_workflow', workflowArguments(current, field(res.data, 'trip')));
@@ -395,6 +411,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
 
     const onAccountNotice = (message: string, balance: number | undefined, reason?: string) => {
       if (!alive()) return;
+      // The trace uploader goes on: only the driver's own "stop" ends it.
       cancelSending();
       wantOnline.current = false;
       if (onlineRef.current) realtime.goOffline();
@@ -471,7 +488,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         >
           {online ? 'إيقاف الاستقبال' : 'ابدأ استقبال الرحلات'}
         </button>
-        <button type="button" className="z-dhome-sos" onClick={() => undefined}>
+        <button type="button" className="z-dhome-sos" onClick={() => void raiseSos()}>
           <IonIcon icon={alertCircle} aria-hidden="true" />
           طوارئ SOS
         </button>

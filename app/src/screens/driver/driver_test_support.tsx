@@ -1,13 +1,11 @@
 /**
- * What the driver screen tests share: a real local HTTP server of canned
- * answers with a real Socket.IO server on the same origin, the real API client
+ * What the driver screen tests share: the small ride backend of test/ride_backend.ts
+ * (canned REST answers and a real Socket.IO server), the real API client
  * and realtime channel signed in as a driver, and fakes of location, links,
  * sound and notifications. The router records navigations with their arguments.
  */
 import { IonApp, IonRouterContext, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
-import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { argsFor, rootNavigator, type NavArgs, type Navigator } from '../../app/navigation';
@@ -27,24 +25,17 @@ import { RealtimeChannel } from '../../services/realtime_channel';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
 import { setSoundService, SoundService } from '../../services/sound_service';
+import { delay } from '../../test/http_server';
 import {
-  delay,
-  sendJson,
-  startServer,
-  type RecordedRequest,
-  type TestServer,
-} from '../../test/http_server';
+  startRideBackend,
+  type Answer,
+  type ReceivedEvent,
+  type RideBackend,
+} from '../../test/ride_backend';
 
 setupIonicReact({ mode: 'md' });
 
-export type Answer = { status: number; body: unknown; delayMs?: number };
-type Route = (req: RecordedRequest) => Answer | undefined;
-
-export interface Emitted {
-  nsp: string;
-  event: string;
-  args: unknown[];
-}
+export type { Answer };
 
 export interface Navigation {
   path: string;
@@ -52,8 +43,7 @@ export interface Navigation {
 }
 
 export interface DriverHarness {
-  server: TestServer;
-  io: Server;
+  backend: RideBackend;
   objects: SharedObjects;
   store: SessionStore;
   location: FakeLocation;
@@ -61,21 +51,12 @@ export interface DriverHarness {
   notifications: FakeLocalNotifications;
   pushes: Navigation[];
   resets: Navigation[];
-  /** Every event the app sent, in order. */
-  received: Emitted[];
-  /** Replaces the answer of one path (pathname under "/api"). */
-  answer(pathname: string, answer: Answer | ((req: RecordedRequest) => Answer)): void;
-  requestsTo(pathname: string): RecordedRequest[];
-  /** Events the app sent under that name. */
-  sent(event: string): Emitted[];
+  /** Events the app sent under that name, in order. */
+  sent(event: string): ReceivedEvent[];
   /** The sound events played so far, by name ("trip_request", …). */
   sounds(): string[];
-  /** Sends an event to every connected socket of the namespace. */
-  emit(nsp: '/trips' | '/location', event: string, ...args: unknown[]): void;
-  /** Resolves once the app's trips socket is joined (its "driver:join" arrived). */
+  /** Resolves once the app joined `count` times in all (its "…:join" arrived) and both sockets stand. */
   joined(count?: number): Promise<void>;
-  /** Ends every socket as a network drop does. */
-  dropSockets(): void;
   close(): Promise<void>;
 }
 
@@ -90,33 +71,19 @@ export async function until(check: () => boolean, what: string, ms = 4000): Prom
 export async function startDriverHarness(
   mode: 'driver' | 'passenger' = 'driver',
 ): Promise<DriverHarness> {
-  const answers = new Map<string, Route>();
-  const server = await startServer(async (req, res: ServerResponse) => {
-    const pathname = new URL(req.url, 'http://x').pathname.replace(/^\/api/, '');
-    const answer = answers.get(pathname)?.(req) ?? { status: 404, body: { message: 'not here' } };
-    if (answer.delayMs) await delay(answer.delayMs);
-    sendJson(res, answer.status, answer.body);
-  });
-  const io = new Server();
-  io.attach(server.httpServer);
-  const received: Emitted[] = [];
-  for (const nsp of ['/trips', '/location']) {
-    io.of(nsp).on('connection', (socket: ServerSocket) => {
-      socket.onAny((event: string, ...args: unknown[]) => received.push({ nsp, event, args }));
-    });
-  }
+  const backend = await startRideBackend();
 
   const store = new SessionStore(new FakeSecureStorage());
   await store.writeText('active_mode', mode);
   await store.writeText(`access_token_${mode}`, 'token');
   await store.writeText(`refresh_token_${mode}`, 'refresh');
   const api = new ApiClient({
-    baseUrl: `${server.origin}/api`,
+    baseUrl: backend.apiBaseUrl,
     store,
     connectivity: new FakeConnectivity(),
   });
   const realtime = new RealtimeChannel({
-    baseUrl: `${server.origin}/api`,
+    baseUrl: backend.apiBaseUrl,
     store,
     reconnectionDelayMs: 50,
   });
@@ -151,8 +118,7 @@ export async function startDriverHarness(
   rootNavigator.current = navigator;
 
   const harness: DriverHarness = {
-    server,
-    io,
+    backend,
     objects: { api, realtime, auth, session },
     store,
     location,
@@ -160,38 +126,23 @@ export async function startDriverHarness(
     notifications,
     pushes,
     resets,
-    received,
-    answer(pathname, answer) {
-      answers.set(pathname, typeof answer === 'function' ? answer : () => answer);
-    },
-    requestsTo(pathname) {
-      return server.requests.filter(
-        (r) => new URL(r.url, 'http://x').pathname === `/api${pathname}`,
-      );
-    },
     sent(event) {
-      return received.filter((r) => r.event === event);
+      return backend.received.filter((r) => r.event === event);
     },
     sounds() {
       return audio.players.flatMap((p) =>
         p.plays.map((play) => play.path.replace(/^sounds\/zefira_/, '').replace(/\.wav$/, '')),
       );
     },
-    emit(nsp, event, ...args) {
-      io.of(nsp).emit(event, ...args);
-    },
     async joined(count = 1) {
       await until(
         () =>
-          received.filter((r) => r.event === 'driver:join' || r.event === 'passenger:join')
-            .length >= count && io.of('/location').sockets.size > 0,
+          backend.received.filter((r) => r.event === 'driver:join' || r.event === 'passenger:join')
+            .length >= count &&
+          backend.socketCount('/trips') > 0 &&
+          backend.socketCount('/location') > 0,
         'the app to join',
       );
-    },
-    dropSockets() {
-      for (const nsp of ['/trips', '/location']) {
-        for (const socket of io.of(nsp).sockets.values()) socket.conn.close();
-      }
     },
     async close() {
       realtime.disconnect();
@@ -200,8 +151,7 @@ export async function startDriverHarness(
       setSoundService(null);
       setNotificationService(null);
       rootNavigator.current = null;
-      await io.close();
-      await server.close().catch(() => undefined);
+      await backend.close();
     },
   };
   return harness;
