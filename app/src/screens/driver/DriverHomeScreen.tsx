@@ -26,7 +26,6 @@ import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
 import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
 import { useCallService } from '../../app/use_call_service';
-import type { LatLng } from '../../lib/geodesy';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type LocationPort } from '../../platform/location';
@@ -37,20 +36,20 @@ import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
 import { AccountDialog } from './AccountDialog';
+import {
+  DRIVER_START,
+  DRIVER_ZOOM,
+  FIX_TIMEOUT_MS,
+  POSITION_EVERY_MS,
+  TRIP_CANCELLED_TEXT,
+} from './constants';
 import { balanceWarningText, whatsappFailedText, type AccountNotice } from './account_notices';
 import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
 import './DriverHomeScreen.css';
 
-/** Where the driver screens start before the first fix. */
-export const DRIVER_START: LatLng = { lat: 30.42, lng: 31.565 };
-export const DRIVER_ZOOM = 15;
-export const POSITION_EVERY_MS = 5000;
-const FIX_TIMEOUT_MS = 10_000;
-
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
-export const TRIP_CANCELLED_TEXT = 'تم إلغاء الرحلة';
 
 export interface DriverHomeScreenProps {
   onOpenMenu: () => void;

@@ -8,7 +8,13 @@ import { IonApp, IonRouterContext, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
-import { argsFor, rootNavigator, type NavArgs, type Navigator } from '../../app/navigation';
+import {
+  argsFor,
+  rootNavigator,
+  setRouteArgs,
+  type NavArgs,
+  type Navigator,
+} from '../../app/navigation';
 import { SharedScope, type SharedObjects } from '../../app/scope';
 import { FakeAudio } from '../../platform/audio/fake';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
@@ -170,7 +176,13 @@ function recordingRouter(harness: DriverHarness, at: string) {
 }
 
 /** Renders `ui` in the shared scope, as the screen at `at` with `args` as its route arguments. */
-export function renderDriver(harness: DriverHarness, ui: ReactNode, at = '/home') {
+export function renderDriver(
+  harness: DriverHarness,
+  ui: ReactNode,
+  at = '/home',
+  args: NavArgs = {},
+) {
+  setRouteArgs(at, args);
   return render(
     <MemoryRouter initialEntries={[at]}>
       {/* eslint-disable-next-line @typescript-eslint/no-explicit-any */}
