@@ -70,13 +70,12 @@ describe('trip sync', () => {
     expect(applied).toHaveLength(3);
   });
 
-  it('applies events ahead of it, with the states they skipped, and ignores others', async () => {
-    for (const status of ['arrived', 'arrived', 'paused', 'completed']) {
+  it('applies events ahead of it and drops repeats, unknown states and states behind', async () => {
+    for (const status of ['arrived', 'arrived', 'paused', 'completed', 'started']) {
       sync.fromEvent(readTripStatusEvent({ status })!);
     }
     expect(applied).toEqual([
       ['arrived', 'event'],
-      ['started', 'event'],
       ['completed', 'event'],
     ]);
   });

@@ -73,13 +73,14 @@ export class TripSync {
   }
 
   /**
-   * A state from a status event. Applied, together with any state between
-   * the last applied one and it, when it is ahead; dropped otherwise.
-   * Returns whether anything was applied.
+   * A state from a status event: applied when it is ahead of the last applied
+   * one, dropped otherwise (a replay, a late duplicate). Only the backend's
+   * own answer fills in states in between. Returns whether it was applied.
    */
   fromEvent(event: TripStatusEvent): boolean {
-    if (!isTripStatus(event.status)) return false;
-    return this.advance(event.status, { kind: 'event', event });
+    const status = event.status;
+    if (!isTripStatus(status) || missedStatuses(this.applied, status).length === 0) return false;
+    return this.apply([status], { kind: 'event', event });
   }
 
   /**
@@ -138,8 +139,11 @@ export class TripSync {
   }
 
   private advance(to: TripStatus, origin: StatusOrigin): boolean {
+    return this.apply(missedStatuses(this.applied, to), origin);
+  }
+
+  private apply(missed: TripStatus[], origin: StatusOrigin): boolean {
     if (!this.live()) return false;
-    const missed = missedStatuses(this.applied, to);
     for (const status of missed) {
       this.applied = status;
       this.run(() => this.options.onStatus(status, origin));
