@@ -1,33 +1,25 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCallService, type CallCallbacks } from '../../services/call_service';
-import {
-  LocationTraceUploader,
-  setLocationTraceUploader,
-} from '../../services/location_trace_uploader';
 import { delay } from '../../test/http_server';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import {
   lastToast,
-  renderDriver,
-  startDriverHarness,
+  openDriverScreen,
+  startDriverWorld,
   until,
-  type DriverHarness,
+  type DriverWorld,
 } from './driver_test_support';
 
-let h: DriverHarness;
-let uploader: LocationTraceUploader;
+let h: DriverWorld;
+let view: ReturnType<typeof openDriverScreen>;
 
 beforeEach(async () => {
-  h = await startDriverHarness();
-  uploader = new LocationTraceUploader({ api: h.objects.api, location: h.location });
-  setLocationTraceUploader(uploader);
+  h = await startDriverWorld();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  uploader.stop();
-  setLocationTraceUploader(null);
   setCallService(null);
   await h.close();
 });
@@ -43,8 +35,9 @@ const OFFER = {
 };
 
 async function openHome() {
-  renderDriver(h, <DriverHomeScreen onOpenMenu={() => undefined} />);
-  await h.joined();
+  view = openDriverScreen(h, '/home', <DriverHomeScreen onOpenMenu={() => undefined} />);
+  // The home asks for the state of the connection it found up.
+  await until(() => h.sent('trip:syncState').length === 2, 'the state request');
 }
 
 async function goOnline() {
@@ -69,7 +62,7 @@ describe('going online', () => {
     await openHome();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await goOnline();
-    expect([uploader.running, uploader.source]).toEqual([true, 'driver_idle']);
+    expect([h.uploader.running, h.uploader.source]).toEqual([true, 'driver_idle']);
     await act(async () => {
       vi.advanceTimersByTime(5000);
     });
@@ -81,7 +74,7 @@ describe('going online', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'إيقاف الاستقبال' }));
     await until(() => h.sent('driver:goOffline').length === 1, 'driver:goOffline');
-    expect(uploader.running).toBe(false);
+    expect(h.uploader.running).toBe(false);
     await act(async () => {
       vi.advanceTimersByTime(15_000);
     });
@@ -135,7 +128,7 @@ describe('offers', () => {
     expect(h.notifications.shows.map((n) => [n.title, n.body])).toEqual([
       ['رحلة جديدة!', 'لديك طلب رحلة جديد'],
     ]);
-    expect(h.sounds()).toEqual(['trip_request']);
+    expect(h.cues()).toEqual(['trip_request']);
   });
 
   it('an offer without fields shows only the title, the countdown and the buttons', async () => {
@@ -177,7 +170,7 @@ describe('offers', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.queryByTestId('trip-offer')).toBeNull();
-    await until(() => h.sounds().includes('cancel'), 'the cancel cue');
+    await until(() => h.cues().includes('cancel'), 'the cancel cue');
     expect(h.backend.requestsTo('/trips/accept')).toHaveLength(0);
     expect(h.backend.received.map((r) => r.event)).not.toContain('trip:decline');
   });
@@ -188,7 +181,7 @@ describe('offers', () => {
     await delay(150);
     expect(screen.queryByTestId('trip-offer')).toBeNull();
     expect(h.notifications.shows).toHaveLength(0);
-    expect(h.sounds()).toEqual([]);
+    expect(h.cues()).toEqual([]);
 
     await goOnline();
     await offerArrives();
@@ -205,7 +198,7 @@ describe('offers', () => {
     await offerArrives();
     fireEvent.click(screen.getByRole('button', { name: 'رفض' }));
     expect(screen.queryByTestId('trip-offer')).toBeNull();
-    await until(() => h.sounds().includes('cancel'), 'the cancel cue');
+    await until(() => h.cues().includes('cancel'), 'the cancel cue');
     await delay(50);
     expect(h.backend.requests).toHaveLength(0);
   });
@@ -231,9 +224,9 @@ describe('offers', () => {
     const accept = screen.getByRole('button', { name: 'قبول' });
     fireEvent.click(accept);
     fireEvent.click(accept);
-    await until(() => h.pushes.length === 1, 'the workflow');
+    await until(() => view.pushes().length === 1, 'the workflow');
     expect(h.backend.requestsTo('/trips/accept').map((r) => r.json)).toEqual([{ trip_id: 41 }]);
-    expect(h.pushes[0]).toEqual({
+    expect(view.pushes()[0]).toEqual({
       path: '/trip_workflow',
       args: {
         ...OFFER,
@@ -245,10 +238,13 @@ describe('offers', () => {
         dropoff_name: 'المحطة',
       },
     });
-    expect(Object.keys(h.pushes[0].args).slice(-2)).toEqual(['pickup_name', 'dropoff_name']);
+    expect(Object.keys(view.pushes()[0].args ?? {}).slice(-2)).toEqual([
+      'pickup_name',
+      'dropoff_name',
+    ]);
     expect(screen.queryByTestId('trip-offer')).toBeNull();
-    expect(h.sounds()).toEqual(['trip_request', 'trip_accepted']);
-    expect([uploader.running, uploader.source]).toEqual([true, 'driver_trip']);
+    expect(h.cues()).toEqual(['trip_request', 'trip_accepted']);
+    expect([h.uploader.running, h.uploader.source]).toEqual([true, 'driver_trip']);
     // The driver stays online during the trip.
     expect(h.sent('driver:goOffline')).toHaveLength(0);
     expect(screen.getByTestId('online-pill').textContent).toBe('متصل');
@@ -270,7 +266,7 @@ describe('offers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'قبول' }));
     await waitFor(() => expect(screen.queryByTestId('trip-offer')).toBeNull());
     await waitFor(() => expect(lastToast()?.text).toBe(text));
-    expect(h.pushes).toHaveLength(0);
+    expect(view.pushes()).toHaveLength(0);
   });
 
   it('a cancellation closes the offer with its notice, or the default one', async () => {
@@ -299,7 +295,7 @@ describe('after a reconnect', () => {
     });
     const offer = await screen.findByTestId('trip-offer');
     expect(within(offer).getByTestId('offer-countdown').textContent).toBe('12');
-    expect(h.sounds()).toEqual(['trip_request']);
+    expect(h.cues()).toEqual(['trip_request']);
     await until(() => h.sent('driver:goOnline').length === 2, 'driver:goOnline again');
   });
 
@@ -403,7 +399,7 @@ describe('account notices', () => {
     h.backend.emit('/location', 'driver:blocked', {});
     fireEvent.click(await screen.findByRole('button', { name: 'سجل المحفظة' }));
     expect(screen.queryByTestId('account-dialog')).toBeNull();
-    expect(h.pushes.map((p) => p.path)).toEqual(['/wallet_history']);
+    expect(view.pushes().map((p) => p.path)).toEqual(['/wallet_history']);
   });
 
   it('a low-balance warning is a deep-orange notice with the rounded balance', async () => {
@@ -427,7 +423,7 @@ describe('SOS alerts of others', () => {
     const dialog = await screen.findByTestId('sos-alert');
     expect(within(dialog).getByText('أحمد (راكب)')).toBeTruthy();
     expect(within(dialog).getByText('محتاج مساعدة عند: الكوبري')).toBeTruthy();
-    expect(h.sounds()).toEqual(['sos']);
+    expect(h.cues()).toEqual(['sos']);
     expect(h.notifications.shows.at(-1)).toMatchObject({
       title: 'إنذار طوارئ!',
       body: 'شخص قريب محتاج مساعدة',
@@ -457,7 +453,7 @@ describe('the driver SOS', () => {
     expect(
       await screen.findByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
     ).toBeTruthy();
-    expect(h.sounds()).toEqual(['sos']);
+    expect(h.cues()).toEqual(['sos']);
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
     await delay(300);
     expect(h.backend.requestsTo('/trips/sos')).toHaveLength(0);
@@ -504,7 +500,7 @@ describe('calls', () => {
     await openHome();
     act(() => installed.onIncomingCall?.({ tripId: 5 }));
     expect(await screen.findByText('الراكب عايز يتكلم معاك')).toBeTruthy();
-    expect(h.sounds()).toEqual(['notification']);
+    expect(h.cues()).toEqual(['notification']);
     fireEvent.click(screen.getByRole('button', { name: 'رد' }));
     await until(() => accepted.length === 1, 'the accepted call');
     expect(accepted).toEqual([5]);

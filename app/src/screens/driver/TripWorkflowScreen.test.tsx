@@ -2,22 +2,18 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavArgs } from '../../app/navigation';
 import { setCallService, type CallCallbacks, type CallService } from '../../services/call_service';
-import {
-  LocationTraceUploader,
-  setLocationTraceUploader,
-} from '../../services/location_trace_uploader';
 import { delay } from '../../test/http_server';
 import {
   lastToast,
-  renderDriver,
-  startDriverHarness,
+  openDriverScreen,
+  startDriverWorld,
   until,
-  type DriverHarness,
+  type DriverWorld,
 } from './driver_test_support';
 import { TripWorkflowScreen } from './TripWorkflowScreen';
 
-let h: DriverHarness;
-let uploader: LocationTraceUploader;
+let h: DriverWorld;
+let view: ReturnType<typeof openDriverScreen>;
 
 const TRIP = {
   tripId: 7,
@@ -31,27 +27,22 @@ const TRIP = {
 };
 
 beforeEach(async () => {
-  h = await startDriverHarness();
-  uploader = new LocationTraceUploader({ api: h.objects.api, location: h.location });
-  uploader.start('driver_trip');
-  setLocationTraceUploader(uploader);
+  h = await startDriverWorld();
+  h.uploader.start('driver_trip');
   h.backend.answer('/trips/7', { status: 200, body: { success: true, trip: { ...TRIP } } });
   h.backend.answer('/trips/update-status', { status: 200, body: { success: true } });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  uploader.stop();
-  setLocationTraceUploader(null);
   setCallService(null);
   await h.close();
 });
 
-/** The channel is up already: the driver home below connected it. */
+/** The channel is up already (the driver home below connected it). */
 async function openWorkflow(args: NavArgs = TRIP) {
-  await h.objects.realtime.connect();
-  await h.joined();
-  renderDriver(h, <TripWorkflowScreen />, '/trip_workflow', args);
+  view = openDriverScreen(h, '/trip_workflow', <TripWorkflowScreen />, args);
+  await delay(20);
 }
 
 function stepButton() {
@@ -77,7 +68,7 @@ describe('the steps', () => {
 
     await step('وصلت إلى الراكب', 'وصلت — في انتظار الراكب');
     expect(screen.queryByRole('button', { name: 'إلغاء الرحلة' })).toBeNull();
-    await until(() => h.sounds().includes('driver_arrived'), 'the arrival cue');
+    await until(() => h.cues().includes('driver_arrived'), 'the arrival cue');
     await step('بدء الرحلة', 'الرحلة جارية...');
     await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
     expect(h.backend.requestsTo('/trips/update-status').map((r) => r.json)).toEqual([
@@ -86,14 +77,14 @@ describe('the steps', () => {
       { trip_id: 7, status: 'completed' },
     ]);
     expect(stepButton()).toBeNull();
-    expect(h.sounds()).toEqual(['driver_arrived', 'trip_complete']);
-    expect(uploader.source).toBe('driver_idle');
+    expect(h.cues()).toEqual(['driver_arrived', 'trip_complete']);
+    expect(h.uploader.source).toBe('driver_idle');
 
     const cash = await screen.findByTestId('cash-dialog');
     expect(within(cash).getByText('تمت الرحلة!')).toBeTruthy();
     expect(within(cash).getByTestId('cash-amount').textContent).toBe('28 جنيه');
     fireEvent.click(within(cash).getByRole('button', { name: 'تم التحصيل — قيّم الراكب' }));
-    expect(h.resets).toEqual([{ path: '/receipt', args: { tripId: 7, isDriver: true } }]);
+    expect(view.resets()).toEqual([{ path: '/receipt', args: { tripId: 7, isDriver: true } }]);
   });
 
   it('opened at "arrived" shows "بدء الرحلة" at once and no cancel button', async () => {
@@ -129,12 +120,12 @@ describe('cancelling', () => {
   it('is possible while accepted and leaves for a fresh home', async () => {
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
-    await until(() => h.resets.length === 1, 'the home');
-    expect(h.resets[0].path).toBe('/home');
+    await until(() => view.resets().length === 1, 'the home');
+    expect(view.resets()[0].path).toBe('/home');
     expect(h.backend.requestsTo('/trips/update-status').map((r) => r.json)).toEqual([
       { trip_id: 7, status: 'cancelled' },
     ]);
-    expect(uploader.source).toBe('driver_idle');
+    expect(h.uploader.source).toBe('driver_idle');
   });
 
   it('a failed cancellation keeps the driver on the trip', async () => {
@@ -142,7 +133,7 @@ describe('cancelling', () => {
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
     await waitFor(() => expect(lastToast()?.text).toBe('عطل'));
-    expect(h.resets).toEqual([]);
+    expect(view.resets()).toEqual([]);
     expect(screen.getByRole('button', { name: 'إلغاء الرحلة' })).toBeTruthy();
   });
 
@@ -150,10 +141,10 @@ describe('cancelling', () => {
     await openWorkflow();
     h.backend.emit('/trips', 'trip:cancelled', { tripId: 8, message: 'غيرها' });
     await delay(100);
-    expect(h.resets).toEqual([]);
+    expect(view.resets()).toEqual([]);
     h.backend.emit('/trips', 'trip:cancelled', { tripId: 7, message: 'الراكب ألغى الرحلة' });
-    await until(() => h.resets.length === 1, 'the home');
-    expect(h.resets[0].path).toBe('/home');
+    await until(() => view.resets().length === 1, 'the home');
+    expect(view.resets()[0].path).toBe('/home');
     await waitFor(() => expect(lastToast()?.text).toBe('الراكب ألغى الرحلة'));
   });
 });
@@ -170,7 +161,7 @@ describe('the trip details', () => {
     await openWorkflow({ id: 7 });
     await waitFor(() => expect(screen.getByTestId('trip-price').textContent).toBe('40 جنيه'));
     fireEvent.click(screen.getByRole('button', { name: 'محادثة' }));
-    expect(h.pushes).toEqual([{ path: '/chat', args: { tripId: 7, otherName: 'سارة' } }]);
+    expect(view.pushes()).toEqual([{ path: '/chat', args: { tripId: 7, otherName: 'سارة' } }]);
   });
 
   it('without names or price the details box is absent, and the cash dialog shows 0', async () => {
@@ -191,7 +182,7 @@ describe('the trip details', () => {
     await delay(50);
     expect(h.sent('driver:locationUpdate')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'محادثة' }));
-    expect(h.pushes).toEqual([]);
+    expect(view.pushes()).toEqual([]);
     await step('وصلت إلى الراكب', 'وصلت — في انتظار الراكب');
     expect(h.backend.requestsTo('/trips/update-status')[0].json).toEqual({
       trip_id: 'x7',
@@ -221,8 +212,8 @@ describe('after a reconnect', () => {
     });
     h.backend.dropSockets();
     await h.joined(2);
-    await until(() => h.resets.length === 1, 'the home');
-    expect(h.resets[0].path).toBe('/home');
+    await until(() => view.resets().length === 1, 'the home');
+    expect(view.resets()[0].path).toBe('/home');
     await waitFor(() => expect(lastToast()?.text).toBe('تم إلغاء الرحلة'));
     expect(lastToast()?.classes).toContain('z-notice-orange');
   });
@@ -243,7 +234,7 @@ describe('after a reconnect', () => {
     await screen.findByTestId('cash-dialog');
     await delay(500);
     // Applied once: one cue and one dialog, though the answer came too.
-    expect(h.sounds()).toEqual(['trip_complete']);
+    expect(h.cues()).toEqual(['trip_complete']);
     expect(screen.getAllByTestId('cash-dialog')).toHaveLength(1);
   });
 });
@@ -261,7 +252,7 @@ describe('SOS', () => {
     await delay(100);
     expect(h.backend.requestsTo('/api/sos')).toHaveLength(0);
     expect(h.links.opened).toEqual([]);
-    expect(h.sounds()).toEqual([]);
+    expect(h.cues()).toEqual([]);
   });
 
   it('a yes posts to "/api/sos" under the base and offers the emergency number, which keeps the dialog', async () => {
