@@ -35,6 +35,7 @@ import { getLocationTraceUploader } from '../../services/location_trace_uploader
 import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
+import { useRideResume } from '../passenger/use_ride_resume';
 import { AccountDialog } from './AccountDialog';
 import {
   DRIVER_START,
@@ -91,6 +92,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
+  // A relaunch or reload during a trip goes back to its workflow.
+  useRideResume('driver');
   const calls = useCallService({
     // The home answers calls but starts none.
     onIncomingCall: (payload) => void promptCall(payload),
