@@ -323,17 +323,16 @@ export function TripWorkflowScreen() {
       <div className="z-workflow">
         <StreetMap controller={controller} />
 
-        <button
-          type="button"
-          className="z-workflow-sos"
-          aria-label="SOS"
-          disabled={sos === 'sending'}
-          onClick={() => setSos('asking')}
-        >
-          {sos === 'sending' ? <IonSpinner name="crescent" className="z-white-spinner" /> : 'SOS'}
-        </button>
-
         <section className="z-workflow-panel" aria-label="الرحلة">
+          <button
+            type="button"
+            className="z-workflow-sos"
+            aria-label="SOS"
+            disabled={sos === 'sending'}
+            onClick={() => setSos('asking')}
+          >
+            {sos === 'sending' ? <IonSpinner name="crescent" className="z-white-spinner" /> : 'SOS'}
+          </button>
           <p className="z-workflow-banner" role="status" data-testid="status-banner">
             {banner}
           </p>
@@ -415,14 +414,12 @@ function SosQuestion(props: { onNo: () => void; onYes: () => void }) {
         SOS
       </h2>
       <p className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
-      <div className="z-modal-actions">
-        <button type="button" className="z-modal-button z-text" onClick={props.onNo}>
-          إلغاء
-        </button>
-        <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
-          نعم، أرسل نداء طوارئ
-        </button>
-      </div>
+      <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
+        نعم، أرسل نداء طوارئ
+      </button>
+      <button type="button" className="z-modal-button z-text" onClick={props.onNo}>
+        إلغاء
+      </button>
     </ModalDialog>
   );
 }
