@@ -8,6 +8,7 @@ import type { Core } from '../core.js';
 import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
 import { TEXT } from '../rides.js';
+import { SIM_BEHAVIOURS, type SimBehaviour } from '../simulation.js';
 import {
   HttpError,
   bodyObject,
@@ -15,6 +16,8 @@ import {
   optString,
   reqNumber,
   reqString,
+  LAT,
+  LON,
   type Json,
 } from '../validate.js';
 import { normalisePhone } from './auth.js';
@@ -181,6 +184,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     const userId = body.all === true ? undefined : userFrom(body).id;
     const dropped = core.realtime.dropSockets(userId, how);
     return { success: true, dropped };
+  });
+
+  // Browser tests: a simulated driver at a point, kept for this passenger's next ride.
+  api.post('/admin/sim/drivers', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const passenger = userFrom(body);
+    const at = { lat: reqNumber(body, 'lat', LAT), lng: reqNumber(body, 'lng', LON) };
+    const behaviour = (optString(body, 'behaviour', 10) ?? 'ride') as SimBehaviour;
+    if (!SIM_BEHAVIOURS.includes(behaviour)) throw new HttpError(400, 'سلوك غير مدعوم');
+    const speed = optNumber(body, 'speed', { min: 0.1, max: 100 }) ?? 1;
+    const driver = core.reservedDrivers.add(passenger.id, at, behaviour, speed);
+    return {
+      success: true,
+      driver_id: driver.driverId,
+      driver_name: driver.name,
+      vehicle_plate: driver.plate,
+    };
+  });
+
+  // Browser tests: Socket.IO connection-state recovery on or off (as a backend without it).
+  api.post('/admin/realtime/recovery', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const on = bodyObject(req.body).on;
+    if (typeof on !== 'boolean') throw new HttpError(400, 'قيمة غير صالحة');
+    core.realtime.stateRecovery = on;
+    core.options.connectionStateRecovery = on;
+    return { success: true, on };
   });
 
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
