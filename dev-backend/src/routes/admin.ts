@@ -197,6 +197,40 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, user_id: user.id, event };
   });
 
+  // Browser tests: end sockets as a network drop or a restarting server would.
+  api.post('/admin/sockets/drop', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const how = optString(body, 'how', 10) ?? 'network';
+    if (how !== 'network' && how !== 'server') throw new HttpError(400, 'طريقة غير مدعومة');
+    const userId = body.all === true ? undefined : userFrom(body).id;
+    const dropped = core.realtime.dropSockets(userId, how);
+    return { success: true, dropped };
+  });
+
+  // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
+  api.post('/admin/restart', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body ?? {});
+    const downMs = optNumber(body, 'down_ms') ?? 0;
+    if (downMs < 0 || downMs > 60_000) throw new HttpError(400, 'مدة غير صالحة');
+    const restart = core.requestRestart;
+    if (!restart) throw new HttpError(501, 'إعادة التشغيل غير متاحة لهذا الخادم');
+    // The answer goes out first; the restart closes this very connection.
+    reply.raw.once('finish', () => restart(downMs));
+    return { success: true, down_ms: downMs };
+  });
+
+  // Tests: access tokens issued to this number from now on live `seconds` (0 = the default).
+  api.post('/admin/access-lifetime', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const phone = normalisePhone(reqString(body, 'phone', 40));
+    const seconds = reqNumber(body, 'seconds', { min: 0, max: 86_400 });
+    core.tokens.setAccessLifetime(phone, Math.round(seconds));
+    return { success: true, phone, seconds };
+  });
+
   api.get('/admin/sms-codes', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
     const fixed = Object.entries(core.options.testPhoneNumbers).map(([phoneNumber, code]) => ({
