@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { seedSession } from '../support/session';
 
@@ -29,6 +29,7 @@ test('the tracing question shows on the home about 3 s after the first start; a 
   await expect(dialog.getByText(/موقعك بيساعدنا نعمل خرائط أدق لبلبيس/)).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'أوافق' })).toBeVisible();
   await page.screenshot({ path: 'artifacts/screens/tracing-consent.png' });
+  await expectAccessible(page);
 
   // Tapping outside does not dismiss it.
   await page.mouse.click(10, 10);
