@@ -11,7 +11,6 @@ import { AuthService } from './auth_service';
 import {
   FcmService,
   firebaseMessagingBackgroundHandler,
-  PUSH_PERMISSION,
   routeForMessageType,
   routeOpenedMessage,
 } from './fcm_service';
@@ -106,16 +105,17 @@ describe('FcmService.init', () => {
       'getInitialMessage',
       'onMessageOpened',
     ]);
-    expect(push.permissionRequests).toEqual([PUSH_PERMISSION]);
-    expect(PUSH_PERMISSION).toEqual({
-      alert: true,
-      badge: true,
-      sound: true,
-      announcement: false,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-    });
+    expect(push.permissionRequests).toEqual([
+      {
+        alert: true,
+        badge: true,
+        sound: true,
+        announcement: false,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+      },
+    ]);
     expect(logSince(before)).toEqual(['FCM permission: denied']);
     push.emitToken('renewed');
     expect(registered).toEqual(['fake-push-token', 'renewed']);
