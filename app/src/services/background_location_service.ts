@@ -7,9 +7,9 @@
  * configuring and starting do nothing.
  */
 import { config as appConfig } from '../app/config';
-import { tracingDialogs, type TracingDialogs } from '../components/tracing_dialogs';
+import type { TracingDialogs } from '../components/tracing_dialogs';
 import { errorText, logDebug } from '../lib/log';
-import { getBattery, type BatteryPort } from '../platform/battery';
+import type { BatteryPort } from '../platform/battery';
 import {
   getBackgroundServiceHost,
   type BackgroundServiceHost,
@@ -17,7 +17,7 @@ import {
   type ServiceInstance,
 } from '../platform/background_service';
 import { getConnectivity, type Connectivity } from '../platform/connectivity';
-import { getLocation, type LocationPort } from '../platform/location';
+import type { LocationPort } from '../platform/location';
 import { Paths } from './contract';
 import { accessTokenOf, getSessionStore, SessionKeys, type SessionStore } from './session_store';
 import { createTraceHttp } from './trace_http';
@@ -102,8 +102,12 @@ export class BackgroundLocationService {
   private get store(): SessionStore {
     return this.deps.store ?? getSessionStore();
   }
-  private get location(): LocationPort {
-    return this.deps.location ?? getLocation();
+  // The location adapter and the dialogs load on first use, outside the launch chunk.
+  private async location(): Promise<LocationPort> {
+    return this.deps.location ?? (await import('../platform/location')).getLocation();
+  }
+  private async dialogs(): Promise<TracingDialogs> {
+    return this.deps.dialogs ?? (await import('../components/tracing_dialogs')).tracingDialogs;
   }
   private get apiBaseUrl(): string {
     return this.deps.apiBaseUrl ?? appConfig.apiBaseUrl;
@@ -157,14 +161,18 @@ export class BackgroundLocationService {
       receiveTimeoutMs: HTTP_TIMEOUT_MS,
       fetch: this.deps.fetch,
     });
-    const battery = this.deps.battery ?? getBattery();
+    const battery = async () =>
+      this.deps.battery ?? (await import('../platform/battery')).getBattery();
     const connectivity = this.deps.connectivity ?? getConnectivity();
     return {
-      batteryLevel: () => battery.level(),
+      batteryLevel: async () => (await battery()).level(),
       isOnline: () => connectivity.isOnline(),
       accessToken: () => accessTokenOf(this.store),
-      currentPosition: () =>
-        this.location.getCurrentPosition({ highAccuracy: false, timeoutMs: FIX_TIMEOUT_MS }),
+      currentPosition: async () =>
+        (await this.location()).getCurrentPosition({
+          highAccuracy: false,
+          timeoutMs: FIX_TIMEOUT_MS,
+        }),
       postTrace: async (sample, token) => {
         await http.postJson(Paths.trace, sample, { Authorization: `Bearer ${token}` });
       },
@@ -216,13 +224,13 @@ export class BackgroundLocationService {
   private async ask(screen: TracingHost): Promise<boolean> {
     const host = await this.host();
     if ((await host.checkLocationPermission()) === 'always') return true;
-    const dialogs = this.deps.dialogs ?? tracingDialogs;
+    const dialogs = await this.dialogs();
     if (!(await dialogs.askConsent(screen.signal))) return false;
     const permission = await host.requestLocationPermission();
     if (permission === 'always') return true;
     if (permission === 'whileInUse' && screen.alive()) {
       if (await dialogs.askAlwaysStep(screen.signal)) {
-        await this.location.openAppSettings();
+        await (await this.location()).openAppSettings();
       }
     }
     return false;

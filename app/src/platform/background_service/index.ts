@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { getLocation } from '../location';
 import type { BackgroundServiceHost } from './types';
 import { createNoServiceHost } from './web';
 
@@ -19,6 +18,6 @@ export async function getBackgroundServiceHost(): Promise<BackgroundServiceHost>
   instance =
     Capacitor.getPlatform() === 'android'
       ? (await import('./native')).createAndroidServiceHost()
-      : createNoServiceHost(getLocation);
+      : createNoServiceHost(async () => (await import('../location')).getLocation());
   return instance;
 }

@@ -6,7 +6,7 @@ import type { BackgroundServiceHost } from './types';
  * do nothing. The permission is the ordinary location permission, which never
  * covers "all the time".
  */
-export function createNoServiceHost(location: () => LocationPort): BackgroundServiceHost {
+export function createNoServiceHost(location: () => Promise<LocationPort>): BackgroundServiceHost {
   return {
     supported: false,
     async configure() {},
@@ -16,10 +16,10 @@ export function createNoServiceHost(location: () => LocationPort): BackgroundSer
     async start() {},
     async invoke() {},
     async checkLocationPermission() {
-      return location().checkPermission();
+      return (await location()).checkPermission();
     },
     async requestLocationPermission() {
-      return location().requestPermission();
+      return (await location()).requestPermission();
     },
   } satisfies BackgroundServiceHost;
 }
