@@ -59,7 +59,9 @@ describe('the home and a running ride', () => {
     fireEvent.click(screen.getByTestId('zone-chip-1'));
     fireEvent.click(screen.getByRole('button', { name: /^اطلب توكتوك/ }));
     const alert = await waitFor(() => {
-      const el = [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].at(-1);
+      const el = [
+        ...document.querySelectorAll<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'),
+      ].at(-1);
       expect(el?.header).toBe('لديك رحلة جارية بالفعل');
       return el as HTMLElement;
     });
