@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
-import { TEXT } from '../rides.js';
+import { pushOutbox, sendPush } from '../features/index.js';
+import { APPROVAL_PUSH, TEXT } from '../rides.js';
+import { SIM_BEHAVIOURS, type SimBehaviour } from '../simulation.js';
 import {
   HttpError,
   bodyObject,
@@ -15,6 +17,8 @@ import {
   optString,
   reqNumber,
   reqString,
+  LAT,
+  LON,
   type Json,
 } from '../validate.js';
 import { normalisePhone } from './auth.js';
@@ -98,10 +102,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, trip, wallet, driver_balance: balance };
   });
 
+  // Every push the backend would have sent, newest first (device = token fingerprint).
+  api.get('/admin/pushes', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    return { success: true, pushes: pushOutbox(db) };
+  });
+
+  // The latest location samples with who sent them and from where in the app.
+  api.get('/admin/traces', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const source = optString(req.query as Json, 'source', 20);
+    const traces = db
+      .prepare(
+        `SELECT t.id, t.user_id, u.phone, t.role, t.source, t.lat, t.lon, t.speed, t.heading, t.created_at
+         FROM location_traces t LEFT JOIN users u ON u.id = t.user_id
+         WHERE (? IS NULL OR t.source = ?) ORDER BY t.id DESC LIMIT 100`,
+      )
+      .all(source ?? null, source ?? null);
+    return { success: true, traces };
+  });
+
   api.post('/admin/drivers/approve', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
     const user = driverFrom(bodyObject(req.body));
+    const before = getDriver(db, user.id);
     db.prepare('UPDATE drivers SET is_approved = 1, is_blocked = 0 WHERE user_id = ?').run(user.id);
+    if (before && !before.is_approved) {
+      sendPush(db, core.now(), user.id, 'driver', APPROVAL_PUSH);
+    }
     return { success: true, user_id: user.id };
   });
 
@@ -199,6 +227,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     const userId = body.all === true ? undefined : userFrom(body).id;
     const dropped = core.realtime.dropSockets(userId, how);
     return { success: true, dropped };
+  });
+
+  // Browser tests: a simulated driver at a point, kept for this passenger's next ride.
+  api.post('/admin/sim/drivers', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const passenger = userFrom(body);
+    const at = { lat: reqNumber(body, 'lat', LAT), lng: reqNumber(body, 'lng', LON) };
+    const behaviour = (optString(body, 'behaviour', 10) ?? 'ride') as SimBehaviour;
+    if (!SIM_BEHAVIOURS.includes(behaviour)) throw new HttpError(400, 'سلوك غير مدعوم');
+    const speed = optNumber(body, 'speed', { min: 0.1, max: 100 }) ?? 1;
+    const driver = core.reservedDrivers.add(passenger.id, at, behaviour, speed);
+    return {
+      success: true,
+      driver_id: driver.driverId,
+      driver_name: driver.name,
+      vehicle_plate: driver.plate,
+    };
+  });
+
+  // Browser tests: Socket.IO connection-state recovery on or off (as a backend without it).
+  api.post('/admin/realtime/recovery', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const on = bodyObject(req.body).on;
+    if (typeof on !== 'boolean') throw new HttpError(400, 'قيمة غير صالحة');
+    core.realtime.stateRecovery = on;
+    core.options.connectionStateRecovery = on;
+    return { success: true, on };
   });
 
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
