@@ -48,6 +48,7 @@ import { balanceWarningText, whatsappFailedText, type AccountNotice } from './ac
 import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
+import './driver.css';
 import './DriverHomeScreen.css';
 
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
@@ -466,7 +467,11 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   }, []);
 
   return (
-    <div className="z-dhome" data-screen="DriverHomeScreen" data-online={online ? 'true' : 'false'}>
+    <div
+      className="z-driver-screen"
+      data-screen="DriverHomeScreen"
+      data-online={online ? 'true' : 'false'}
+    >
       <StreetMap controller={controller} showLocateButton={false} />
 
       <div className="z-dhome-top">
@@ -482,7 +487,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         </span>
       </div>
 
-      <div className="z-dhome-panel">
+      <div className="z-driver-panel">
         <button
           type="button"
           className={`z-dhome-receive ${online ? 'z-online' : 'z-offline'}`}

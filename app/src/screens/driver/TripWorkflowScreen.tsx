@@ -56,6 +56,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
+import './driver.css';
 import './TripWorkflowScreen.css';
 
 export const STEP_FAILED_TEXT = 'فشل تحديث الحالة';
@@ -320,10 +321,10 @@ export function TripWorkflowScreen() {
 
   return (
     <IonPage data-screen="TripWorkflowScreen" data-status={status}>
-      <div className="z-workflow">
+      <div className="z-driver-screen">
         <StreetMap controller={controller} />
 
-        <section className="z-workflow-panel" aria-label="الرحلة">
+        <section className="z-driver-panel" aria-label="الرحلة">
           <button
             type="button"
             className="z-workflow-sos"
