@@ -361,7 +361,7 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   expect(Number(stored.price) + Number(stored.promo_discount)).toBe(34);
 
   // Back from matching: the home is as it was left, so an edited code no longer travels.
-  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await page.waitForURL('**/home');
   await expect(page.getByTestId('destination-field')).toHaveText('مدخل بلبيس - طريق الإسماعيلية');
   await expect(page.getByTestId('promo-valid')).toBeVisible();
@@ -373,7 +373,7 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   expect(trips[1]).toMatchObject({ dropoff_lat: 30.405, dropoff_lon: 31.585 });
 
   // 3.50 km away, on the edge between 3 and 4 km: the charge must still be the fare shown.
-  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await page.waitForURL('**/home');
   await page.getByTestId('zone-chip-1').click();
   const edge = page.getByRole('button', { name: 'اطلب توكتوك — 34.0 جنيه' });

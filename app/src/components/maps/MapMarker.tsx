@@ -68,7 +68,15 @@ export function MapMarker(props: MapMarkerProps) {
   }, [map, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
 
   useEffect(() => {
-    markerRef.current?.setLatLng([lat, lng]);
+    const marker = markerRef.current;
+    if (!marker) return;
+    marker.setLatLng([lat, lng]);
+    // Browser checks read where a marker stands without reading Leaflet's internals.
+    const element = marker.getElement();
+    if (element) {
+      element.dataset.lat = lat.toFixed(6);
+      element.dataset.lng = lng.toFixed(6);
+    }
   }, [lat, lng]);
 
   useEffect(() => {
@@ -76,6 +84,9 @@ export function MapMarker(props: MapMarkerProps) {
     if (!element) return;
     if (label) element.setAttribute('aria-label', label);
     else element.removeAttribute('aria-label');
+    // A marker that is not a button is a picture with a name (a bare div may not carry one).
+    if (label && !interactive) element.setAttribute('role', 'img');
+    else if (!interactive) element.removeAttribute('role');
     if (testId) element.dataset.testid = testId;
     else delete element.dataset.testid;
   });
