@@ -4,12 +4,24 @@
  * tree (state, context, events).
  */
 import L from 'leaflet';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MutableRefObject,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useLeafletMap } from './LeafletMap';
 
 /** Later layers are drawn over earlier ones whatever their latitude. */
 export const MarkerLayer = { position: 0, places: 10000, vehicles: 20000, top: 30000 } as const;
+
+/** Moves a marker at once, outside a render (an update too urgent to wait for one). */
+export interface MarkerHandle {
+  moveTo(lat: number, lng: number): void;
+}
 
 export interface MapMarkerProps {
   lat: number;
@@ -24,7 +36,19 @@ export interface MapMarkerProps {
   /** Accessible name of the marker element. */
   label?: string;
   testId?: string;
+  /** Filled with the marker's handle while it is on the map. */
+  handle?: MutableRefObject<MarkerHandle | null>;
   children: ReactNode;
+}
+
+function place(marker: L.Marker, lat: number, lng: number): void {
+  marker.setLatLng([lat, lng]);
+  // Browser checks read where a marker stands without reading Leaflet's internals.
+  const element = marker.getElement();
+  if (element) {
+    element.dataset.lat = lat.toFixed(6);
+    element.dataset.lng = lng.toFixed(6);
+  }
 }
 
 export function MapMarker(props: MapMarkerProps) {
@@ -40,7 +64,7 @@ export function MapMarker(props: MapMarkerProps) {
   const onClickRef = useRef(props.onClick);
   onClickRef.current = props.onClick;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map) return undefined;
     const icon = L.divIcon({
       html: content,
@@ -59,6 +83,7 @@ export function MapMarker(props: MapMarkerProps) {
     marker.on('click', () => onClickRef.current?.());
     marker.addTo(map);
     markerRef.current = marker;
+    place(marker, lat, lng);
     return () => {
       marker.remove();
       markerRef.current = null;
@@ -67,17 +92,25 @@ export function MapMarker(props: MapMarkerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
 
-  useEffect(() => {
+  // Before the browser paints: a moved marker shows in the frame of the update, not the next.
+  useLayoutEffect(() => {
     const marker = markerRef.current;
-    if (!marker) return;
-    marker.setLatLng([lat, lng]);
-    // Browser checks read where a marker stands without reading Leaflet's internals.
-    const element = marker.getElement();
-    if (element) {
-      element.dataset.lat = lat.toFixed(6);
-      element.dataset.lng = lng.toFixed(6);
-    }
+    if (marker) place(marker, lat, lng);
   }, [lat, lng]);
+
+  const { handle } = props;
+  useLayoutEffect(() => {
+    if (!handle || !map) return undefined;
+    const own: MarkerHandle = {
+      moveTo(la, ln) {
+        if (markerRef.current) place(markerRef.current, la, ln);
+      },
+    };
+    handle.current = own;
+    return () => {
+      if (handle.current === own) handle.current = null;
+    };
+  }, [handle, map]);
 
   useEffect(() => {
     const element = markerRef.current?.getElement();
