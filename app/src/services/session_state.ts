@@ -38,7 +38,8 @@ export class SessionState {
     hasDriverSession: false,
   });
   private readonly listeners = new Set<() => void>();
-  private readonly store: SessionStore;
+  /** The store behind the picture, for the screens that show or set the stored user details. */
+  readonly store: SessionStore;
   private readonly realtime: SessionRealtime;
 
   constructor(deps: SessionStateDeps = {}) {

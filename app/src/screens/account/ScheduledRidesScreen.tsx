@@ -1,7 +1,133 @@
-import { PlaceholderPage } from '../../components/PlaceholderPage';
+/**
+ * "/scheduled_rides": the passenger's rides booked in advance, as the
+ * backend keeps them, each with a button to cancel it. Booking one happens
+ * elsewhere; this list only shows and cancels.
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { time, timeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useScreenScope } from '../../app/hooks';
+import { useApi } from '../../app/scope';
+import { scheduleDateText } from '../../lib/datetime';
+import { asArray, asObject, readOptText, type JsonObject } from '../../lib/json';
+import { errorText, logDebug } from '../../lib/log';
+import { Paths } from '../../services/contract';
+import { getSoundService } from '../../services/sound_service';
+import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
 
-export function ScheduledRidesScreen() {
-  return <PlaceholderPage name="ScheduledRidesScreen" title="الرحلات المجدولة" />;
+interface Ride {
+  id: string | undefined;
+  due: string;
+  dropoff: string | undefined;
+}
+
+function readRide(raw: JsonObject): Ride {
+  const at = readOptText(raw.scheduled_at);
+  return {
+    id: readOptText(raw.id),
+    due: at === undefined ? '' : scheduleDateText(at),
+    dropoff: readOptText(raw.dropoff_name),
+  };
+}
+
+export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
+  const api = useApi();
+  const { alive } = useScreenScope();
+  const [rides, setRides] = useState<Ride[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(new Set());
+
+  const load = useCallback(async () => {
+    try {
+      const res = await api.get(Paths.schedules);
+      if (!alive()) return;
+      const body = asObject(res.data);
+      if (res.status === 200 && body?.success === true) {
+        const list = asArray(body.schedules).map(asObject);
+        setRides(list.filter((r): r is JsonObject => r !== undefined).map(readRide));
+      }
+      // A refusal keeps the list as it is; only the first load's spinner goes.
+      setLoading(false);
+    } catch (error) {
+      logDebug(`Scheduled rides load failed: ${errorText(error)}`);
+      if (alive()) setLoading(false);
+    }
+  }, [alive, api]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const cancel = async (id: string) => {
+    if (cancelling.has(id)) return;
+    setCancelling((set) => new Set(set).add(id));
+    try {
+      await api.delete(Paths.schedule(id));
+      if (!alive()) return;
+      void getSoundService().playCancel();
+      await load();
+    } catch (error) {
+      logDebug(`Cancelling a scheduled ride failed: ${errorText(error)}`);
+    } finally {
+      if (alive())
+        setCancelling((set) => {
+          const next = new Set(set);
+          next.delete(id);
+          return next;
+        });
+    }
+  };
+
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (rides.length === 0)
+    body = (
+      <div className="z-centre z-empty">
+        <IonIcon icon={timeOutline} className="z-empty-icon" aria-hidden="true" />
+        <p className="z-empty-text">مفيش حجوزات مسبقة</p>
+        <p className="z-small-grey">احجز من صفحة الحجز العادية واختار وقت مسبق</p>
+      </div>
+    );
+  else
+    body = (
+      <div className="z-account-scroll">
+        <ul className="z-list">
+          {rides.map((ride, index) => (
+            <li key={ride.id ?? `ride-${index}`} className="z-card z-schedule-card">
+              <span className="z-row">
+                <IonIcon icon={time} className="z-amber-icon" aria-hidden="true" />
+                <span className="z-bold" data-testid="due-time">
+                  {ride.due}
+                </span>
+              </span>
+              {ride.dropoff !== undefined ? (
+                <span className="z-schedule-dropoff">الوجهة: {ride.dropoff}</span>
+              ) : null}
+              {ride.id !== undefined ? (
+                <button
+                  type="button"
+                  className="z-outline-danger"
+                  disabled={cancelling.has(ride.id)}
+                  onClick={() => void cancel(ride.id!)}
+                >
+                  {cancelling.has(ride.id) ? (
+                    <IonSpinner name="crescent" aria-label="جاري التحميل" />
+                  ) : (
+                    'إلغاء الحجز'
+                  )}
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+
+  return (
+    <AccountPage screen="ScheduledRidesScreen" title="حجز مسبق" inTab={inTab}>
+      {body}
+    </AccountPage>
+  );
 }
 
 export default ScheduledRidesScreen;

@@ -29,9 +29,9 @@ export const passengerTabs: ReadonlyArray<{
   Body: ComponentType<TabBodyProps>;
 }> = [
   { label: 'الرئيسية', icon: home, Body: PassengerHomeScreen },
-  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen /> },
-  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen /> },
-  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen /> },
+  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen inTab /> },
+  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen inTab /> },
+  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen inTab /> },
 ];
 
 // Screens shown as tab bodies may render their own IonPage; inside a tab it
