@@ -21,6 +21,7 @@ const HELP = `Usage: npm run admin -w dev-backend -- <command> [args] [--url URL
   warn <phone|id> [message]          send a test "driver:warning"
   blocked <phone|id> [message]       send a test "driver:blocked"
   sos <phone|id> [place]             send a test "sos:alert"
+  seed-trips <phone|id> <count>      add past trips to a passenger's history
 `;
 
 function readFileIfAny(file: string): string | undefined {
@@ -142,6 +143,9 @@ async function main(): Promise<void> {
       console.log(
         await call('POST', 'notify', { ...who(args[0]), event: 'sos:alert', message: args[1] }),
       );
+      break;
+    case 'seed-trips':
+      console.log(await call('POST', 'trips/seed', { ...who(args[0]), count: amount(args[1]) }));
       break;
     case 'sms-codes': {
       const emulator = values.emulator ?? process.env.FIREBASE_AUTH_EMULATOR_HOST;

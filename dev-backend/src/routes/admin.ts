@@ -17,6 +17,7 @@ import {
   reqString,
   type Json,
 } from '../validate.js';
+import { MAX_SEEDED_TRIPS, seedPastTrips } from '../seed.js';
 import { normalisePhone } from './auth.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -194,5 +195,16 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
       }
     }
     return { success: true, codes: [...emulator.reverse(), ...fixed] };
+  });
+
+  // Tests and demonstrations: a passenger's past trips without driving each ride.
+  api.post('/admin/trips/seed', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const user = userFrom(body);
+    const count = reqNumber(body, 'count', { min: 1, max: MAX_SEEDED_TRIPS });
+    if (!Number.isInteger(count)) throw new HttpError(400, 'عدد الرحلات غير صالح');
+    const tripIds = seedPastTrips(core, user.id, count);
+    return { success: true, user_id: user.id, trip_ids: tripIds };
   });
 }
