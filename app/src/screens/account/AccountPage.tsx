@@ -4,9 +4,15 @@
  * the trailing side) over the screen's own content. As a tab of the home
  * the same screen shows no back button: the tab bar is the way out.
  */
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { alertCircle, arrowForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
 import './account.css';
 
@@ -47,6 +53,38 @@ export function AccountPage(props: {
       </header>
       <main className="z-account-body">{props.children}</main>
     </IonPage>
+  );
+}
+
+/**
+ * Runs `onReturn` when the screen is shown again after it was left. The router
+ * keeps a closed screen's page and shows that same page when the route is
+ * opened again, so without this a second visit would show the first visit's
+ * data. A tab body is no page of the router and never gets here.
+ */
+export function useReturnToScreen(onReturn: () => void): void {
+  const left = useRef(false);
+  const saved = useRef(onReturn);
+  saved.current = onReturn;
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    saved.current();
+  });
+}
+
+/**
+ * A number with its sign, then a word ("-7.50 جنيه", "+20 نقطة"): the number is
+ * isolated left-to-right so its sign stays before its digits in Arabic text.
+ */
+export function NumberThen(props: { number: string; then: string }) {
+  return (
+    <>
+      <bdi dir="ltr">{props.number}</bdi> {props.then}
+    </>
   );
 }
 

@@ -4,13 +4,19 @@
  */
 import { IonIcon } from '@ionic/react';
 import { car, giftOutline, informationCircle, people, sparkles, star } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import { asObject, readInt } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
-import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  NumberThen,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 
 /** Points per free ride, as the screen explains it. */
 export const POINTS_PER_FREE_RIDE = 200;
@@ -29,11 +35,11 @@ interface Standing {
 
 const INITIAL: Standing = { points: 0, totalTrips: 0, freeRides: 0, missing: POINTS_PER_FREE_RIDE };
 
-const RULES: ReadonlyArray<{ icon: string; rule: string; reward: string }> = [
-  { icon: car, rule: 'كل رحلة', reward: '+20 نقطة' },
-  { icon: people, rule: 'حد يستخدم كودك', reward: '+100 نقطة' },
-  { icon: giftOutline, rule: 'تسجل بكود صاحبك', reward: '+50 نقطة' },
-  { icon: star, rule: 'تقييم 5 نجوم', reward: '+10 نقاط' },
+const RULES: ReadonlyArray<{ icon: string; rule: string; reward: [string, string] }> = [
+  { icon: car, rule: 'كل رحلة', reward: ['+20', 'نقطة'] },
+  { icon: people, rule: 'حد يستخدم كودك', reward: ['+100', 'نقطة'] },
+  { icon: giftOutline, rule: 'تسجل بكود صاحبك', reward: ['+50', 'نقطة'] },
+  { icon: star, rule: 'تقييم 5 نجوم', reward: ['+10', 'نقاط'] },
 ];
 
 export function LoyaltyScreen({ inTab }: AccountScreenProps) {
@@ -42,7 +48,7 @@ export function LoyaltyScreen({ inTab }: AccountScreenProps) {
   const [standing, setStanding] = useState<Standing>(INITIAL);
   const [loading, setLoading] = useState(true);
 
-  useEffect(() => {
+  const load = useCallback(() => {
     api
       .get(Paths.loyalty)
       .then((res) => {
@@ -64,6 +70,9 @@ export function LoyaltyScreen({ inTab }: AccountScreenProps) {
         if (alive()) setLoading(false);
       });
   }, [alive, api]);
+
+  useEffect(load, [load]);
+  useReturnToScreen(load);
 
   const filled = progressToFreeRide(standing.missing);
 
@@ -112,7 +121,9 @@ export function LoyaltyScreen({ inTab }: AccountScreenProps) {
               <li key={rule} className="z-rule">
                 <IonIcon icon={icon} className="z-amber-icon" aria-hidden="true" />
                 <span className="z-rule-text">{rule}</span>
-                <span className="z-amber-text z-bold">{reward}</span>
+                <span className="z-amber-text z-bold">
+                  <NumberThen number={reward[0]} then={reward[1]} />
+                </span>
               </li>
             ))}
           </ul>

@@ -4,7 +4,7 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, gift, people, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
@@ -16,7 +16,12 @@ import { getClipboard } from '../../platform/clipboard';
 import { Paths } from '../../services/contract';
 import { shareText } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
-import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 
 export const CODE_COPIED = 'تم نسخ الكود!';
 
@@ -40,7 +45,7 @@ export function ReferralScreen({ inTab }: AccountScreenProps) {
   const [applying, setApplying] = useState(false);
   const fieldId = useId();
 
-  useEffect(() => {
+  const load = useCallback(() => {
     api
       .get(Paths.referralCode)
       .then((res) => {
@@ -58,6 +63,9 @@ export function ReferralScreen({ inTab }: AccountScreenProps) {
         if (alive()) setLoading(false);
       });
   }, [alive, api]);
+
+  useEffect(load, [load]);
+  useReturnToScreen(load);
 
   const copy = async () => {
     const copied = await getClipboard().writeText(code ?? '');

@@ -13,7 +13,12 @@ import { asArray, asObject, readOptText, readText, type JsonObject } from '../..
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
 import { getSoundService } from '../../services/sound_service';
-import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 import { parseCoordinate, PLACE_TYPES, placeIcon } from './saved_place';
 
 interface Place {
@@ -179,6 +184,10 @@ export function SavedPlacesScreen({ inTab }: AccountScreenProps) {
   useEffect(() => {
     void load();
   }, [load]);
+  useReturnToScreen(() => {
+    setAdding(false);
+    void load();
+  });
 
   const remove = async (id: string) => {
     if (deleting.has(id)) return;

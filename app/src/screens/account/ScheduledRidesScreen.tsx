@@ -13,7 +13,12 @@ import { asArray, asObject, readOptText, type JsonObject } from '../../lib/json'
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
 import { getSoundService } from '../../services/sound_service';
-import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 
 interface Ride {
   id: string | undefined;
@@ -57,6 +62,7 @@ export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
   useEffect(() => {
     void load();
   }, [load]);
+  useReturnToScreen(() => void load());
 
   const cancel = async (id: string) => {
     if (cancelling.has(id)) return;

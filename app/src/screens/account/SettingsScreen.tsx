@@ -16,7 +16,7 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope } from '../../app/hooks';
 import { useSession, useSessionSnapshot } from '../../app/scope';
@@ -26,7 +26,12 @@ import { maskPhone } from '../../lib/phone_mask';
 import { installedAppVersion } from '../../services/app_version';
 import { dialNumber, openWebPage } from '../../services/outside_links';
 import { SessionKeys } from '../../services/session_store';
-import { AccountPage, FALLBACK_NAME, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  FALLBACK_NAME,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 import { useAccountDeletion, useConfirmedSignOut } from './account_dialogs';
 
 export const DIALLER_FAILED = 'تعذر فتح تطبيق الاتصال';
@@ -72,7 +77,7 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
   const [version, setVersion] = useState('');
   const switchLabel = useId();
 
-  useEffect(() => {
+  const readStored = useCallback(() => {
     const { store } = session;
     const later = <T,>(read: Promise<T>, show: (value: T) => void, what: string) => {
       read
@@ -86,6 +91,9 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
     later(store.readBool(SessionKeys.notificationsEnabled, true), setNotifications, 'switch');
     later(installedAppVersion(), setVersion, 'version');
   }, [alive, session]);
+
+  useEffect(readStored, [readStored]);
+  useReturnToScreen(readStored);
 
   const toggleNotifications = () => {
     const next = !notifications;

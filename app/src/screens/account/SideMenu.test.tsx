@@ -71,7 +71,7 @@ describe('SideMenu', () => {
     'in %s mode shows its mode label and entries in order, the red ones last',
     async (mode, label, entries) => {
       const { menu } = await openMenu({ ...BOTH, active_mode: mode, user_name: 'منى' });
-      expect(within(menu).getByRole('heading').textContent).toBe('منى');
+      await within(menu).findByRole('heading', { name: 'منى' });
       expect(within(menu).getByText(label)).toBeTruthy();
       expect(entryLabels(menu)).toEqual([...entries, 'حذف الحساب', 'تسجيل الخروج']);
     },
@@ -79,6 +79,9 @@ describe('SideMenu', () => {
 
   it('shows the generic name when the stored name is empty', async () => {
     const { menu } = await openMenu({ ...BOTH, user_name: '' });
+    await act(async () => {
+      await w.store.readText('user_name');
+    });
     expect(within(menu).getByRole('heading').textContent).toBe('مستخدم زفيرا');
   });
 

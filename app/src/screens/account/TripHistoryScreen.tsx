@@ -16,7 +16,13 @@ import {
 import { useId, useState } from 'react';
 import { Dialog } from '../../components/Dialog';
 import { Paths } from '../../services/contract';
-import { AccountPage, CentredProgress, ErrorView, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  ErrorView,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 import { usePagedList } from './paging';
 import { MoreProgress, ScrollList } from './ScrollList';
 import { cardDate, DASH, readTrip, statusLook, tint, type TripRow } from './trip_record';
@@ -29,7 +35,7 @@ export function StatusChip(props: { status: string | undefined }) {
   const look = statusLook(props.status);
   return (
     <span
-      className="z-chip"
+      className="z-status-chip"
       data-testid="status-chip"
       style={{ color: look.colour, background: tint(look.colour, 0.15) }}
     >
@@ -107,6 +113,10 @@ function TripDetails(props: { trip: TripRow | null; onClose: () => void }) {
 export function TripHistoryScreen({ inTab }: AccountScreenProps) {
   const list = usePagedList(SOURCE);
   const [open, setOpen] = useState<TripRow | null>(null);
+  useReturnToScreen(() => {
+    setOpen(null);
+    void list.reload();
+  });
 
   let body;
   if (list.loading) body = <CentredProgress />;

@@ -10,7 +10,14 @@ import { readOptNumber, readOptText, type JsonObject } from '../../lib/json';
 import { walletDateText } from '../../lib/datetime';
 import { signedWalletAmountText, walletAmountText } from '../../lib/money';
 import { Paths } from '../../services/contract';
-import { AccountPage, CentredProgress, ErrorView, type AccountScreenProps } from './AccountPage';
+import {
+  AccountPage,
+  CentredProgress,
+  ErrorView,
+  NumberThen,
+  useReturnToScreen,
+  type AccountScreenProps,
+} from './AccountPage';
 import { usePagedList } from './paging';
 import { MoreProgress, ScrollList } from './ScrollList';
 import { DASH, tint } from './trip_record';
@@ -55,13 +62,8 @@ export function readTransaction(tx: JsonObject): TransactionRow {
   };
 }
 
-/** An amount with its sign kept before the digits in right-to-left text, then " جنيه". */
 function Pounds(props: { amount: string }) {
-  return (
-    <>
-      <bdi dir="ltr">{props.amount}</bdi> جنيه
-    </>
-  );
+  return <NumberThen number={props.amount} then="جنيه" />;
 }
 
 function BalanceCard(props: { balance: number | undefined }) {
@@ -112,6 +114,7 @@ export function WalletHistoryScreen({ inTab }: AccountScreenProps) {
     refusedMessage: WALLET_HISTORY_REFUSED,
     onFirstPage,
   });
+  useReturnToScreen(() => void list.reload());
 
   let body;
   if (list.loading) body = <CentredProgress />;

@@ -165,18 +165,13 @@ describe('LoyaltyScreen', () => {
     expect(screen.getByText('12 رحلة')).toBeTruthy();
     expect(screen.getByText('150 نقطة متبقية')).toBeTruthy();
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
-    for (const text of [
-      'كل رحلة',
-      '+20 نقطة',
-      'حد يستخدم كودك',
-      '+100 نقطة',
-      'تسجل بكود صاحبك',
-      '+50 نقطة',
-      'تقييم 5 نجوم',
-      '+10 نقاط',
-      'كل 200 نقطة = رحلة مجانية واحدة!',
-    ])
-      expect(screen.getByText(text)).toBeTruthy();
+    expect([...document.querySelectorAll('.z-rule')].map((r) => r.textContent)).toEqual([
+      'كل رحلة+20 نقطة',
+      'حد يستخدم كودك+100 نقطة',
+      'تسجل بكود صاحبك+50 نقطة',
+      'تقييم 5 نجوم+10 نقاط',
+    ]);
+    expect(screen.getByText('كل 200 نقطة = رحلة مجانية واحدة!')).toBeTruthy();
     view.unmount();
 
     w.answer('/features/loyalty', { status: 200, body: { success: true } });
