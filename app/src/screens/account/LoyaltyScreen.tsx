@@ -4,19 +4,11 @@
  */
 import { IonIcon } from '@ionic/react';
 import { car, giftOutline, informationCircle, people, sparkles, star } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
-import { useApi } from '../../app/scope';
-import { asObject, readInt } from '../../lib/json';
-import { errorText, logDebug } from '../../lib/log';
+import { useState } from 'react';
+import { readInt } from '../../lib/json';
 import { Paths } from '../../services/contract';
-import {
-  AccountPage,
-  CentredProgress,
-  NumberThen,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, CentredProgress, NumberThen, type AccountScreenProps } from './AccountPage';
+import { useBackendLoad } from './backend_load';
 
 /** Points per free ride, as the screen explains it. */
 export const POINTS_PER_FREE_RIDE = 200;
@@ -43,36 +35,18 @@ const RULES: ReadonlyArray<{ icon: string; rule: string; reward: [string, string
 ];
 
 export function LoyaltyScreen({ inTab }: AccountScreenProps) {
-  const api = useApi();
-  const { alive } = useScreenScope();
   const [standing, setStanding] = useState<Standing>(INITIAL);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(() => {
-    api
-      .get(Paths.loyalty)
-      .then((res) => {
-        if (!alive()) return;
-        const body = asObject(res.data);
-        // A refusal keeps the initial values, like a failure, rather than a spinner for good.
-        if (res.status === 200 && body?.success === true) {
-          setStanding({
-            points: readInt(body.points, 0),
-            totalTrips: readInt(body.total_trips, 0),
-            freeRides: readInt(body.free_rides_available, 0),
-            missing: readInt(body.next_free_ride_in, POINTS_PER_FREE_RIDE),
-          });
-        }
-        setLoading(false);
-      })
-      .catch((error: unknown) => {
-        logDebug(`Loyalty load failed: ${errorText(error)}`);
-        if (alive()) setLoading(false);
-      });
-  }, [alive, api]);
-
-  useEffect(load, [load]);
-  useReturnToScreen(load);
+  const { loading } = useBackendLoad(
+    Paths.loyalty,
+    (body) =>
+      setStanding({
+        points: readInt(body.points, 0),
+        totalTrips: readInt(body.total_trips, 0),
+        freeRides: readInt(body.free_rides_available, 0),
+        missing: readInt(body.next_free_ride_in, POINTS_PER_FREE_RIDE),
+      }),
+    { what: 'Loyalty' },
+  );
 
   const filled = progressToFreeRide(standing.missing);
 

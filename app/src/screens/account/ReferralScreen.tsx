@@ -4,7 +4,7 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, gift, people, shareSocialOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
@@ -16,12 +16,8 @@ import { getClipboard } from '../../platform/clipboard';
 import { Paths } from '../../services/contract';
 import { shareText } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
-import {
-  AccountPage,
-  CentredProgress,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import { useBackendLoad } from './backend_load';
 
 export const CODE_COPIED = 'تم نسخ الكود!';
 
@@ -40,32 +36,18 @@ export function ReferralScreen({ inTab }: AccountScreenProps) {
   const { alive } = useScreenScope();
   const [code, setCode] = useState<string | undefined>(undefined);
   const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [friendCode, setFriendCode] = useState('');
   const [applying, setApplying] = useState(false);
   const fieldId = useId();
 
-  const load = useCallback(() => {
-    api
-      .get(Paths.referralCode)
-      .then((res) => {
-        if (!alive()) return;
-        const body = asObject(res.data);
-        // A refusal keeps the initial values, like a failure, rather than a spinner for good.
-        if (res.status === 200 && body?.success === true) {
-          setCode(readOptText(body.referral_code));
-          setTotal(readInt(body.total_referrals, 0));
-        }
-        setLoading(false);
-      })
-      .catch((error: unknown) => {
-        logDebug(`Referral code load failed: ${errorText(error)}`);
-        if (alive()) setLoading(false);
-      });
-  }, [alive, api]);
-
-  useEffect(load, [load]);
-  useReturnToScreen(load);
+  const { loading } = useBackendLoad(
+    Paths.referralCode,
+    (body) => {
+      setCode(readOptText(body.referral_code));
+      setTotal(readInt(body.total_referrals, 0));
+    },
+    { what: 'Referral code' },
+  );
 
   const copy = async () => {
     const copied = await getClipboard().writeText(code ?? '');

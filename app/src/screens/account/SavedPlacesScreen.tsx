@@ -5,20 +5,16 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, bookmarkOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import { Dialog } from '../../components/Dialog';
-import { asArray, asObject, readOptText, readText, type JsonObject } from '../../lib/json';
+import { readOptText, readText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
 import { getSoundService } from '../../services/sound_service';
-import {
-  AccountPage,
-  CentredProgress,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import { objectList, useBackendLoad, useBusyItems } from './backend_load';
 import { parseCoordinate, PLACE_TYPES, placeIcon } from './saved_place';
 
 interface Place {
@@ -35,11 +31,36 @@ function readPlace(raw: JsonObject): Place {
   };
 }
 
+function FormField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  coordinate?: boolean;
+}) {
+  const id = useId();
+  return (
+    <>
+      <label className="z-form-label" htmlFor={id}>
+        {props.label}
+      </label>
+      <input
+        id={id}
+        className="z-text-field"
+        value={props.value}
+        {...(props.coordinate
+          ? { dir: 'ltr', inputMode: 'decimal' as const, autoComplete: 'off' }
+          : { maxLength: 200 })}
+        onChange={(event) => props.onChange(event.currentTarget.value)}
+      />
+    </>
+  );
+}
+
 function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void }) {
   const api = useApi();
   const { alive } = useScreenScope();
   const titleId = useId();
-  const ids = { type: useId(), name: useId(), lat: useId(), lng: useId() };
+  const typeId = useId();
   const [label, setLabel] = useState('');
   const [name, setName] = useState('');
   const [lat, setLat] = useState('');
@@ -89,11 +110,11 @@ function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void
           void save();
         }}
       >
-        <label className="z-form-label" htmlFor={ids.type}>
+        <label className="z-form-label" htmlFor={typeId}>
           نوع المكان
         </label>
         <select
-          id={ids.type}
+          id={typeId}
           className="z-text-field z-select"
           value={label}
           onChange={(event) => setLabel(event.currentTarget.value)}
@@ -105,40 +126,9 @@ function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void
             </option>
           ))}
         </select>
-        <label className="z-form-label" htmlFor={ids.name}>
-          وصف المكان (اختياري)
-        </label>
-        <input
-          id={ids.name}
-          className="z-text-field"
-          value={name}
-          maxLength={200}
-          onChange={(event) => setName(event.currentTarget.value)}
-        />
-        <label className="z-form-label" htmlFor={ids.lat}>
-          خط العرض (latitude)
-        </label>
-        <input
-          id={ids.lat}
-          className="z-text-field"
-          dir="ltr"
-          inputMode="decimal"
-          autoComplete="off"
-          value={lat}
-          onChange={(event) => setLat(event.currentTarget.value)}
-        />
-        <label className="z-form-label" htmlFor={ids.lng}>
-          خط الطول (longitude)
-        </label>
-        <input
-          id={ids.lng}
-          className="z-text-field"
-          dir="ltr"
-          inputMode="decimal"
-          autoComplete="off"
-          value={lng}
-          onChange={(event) => setLng(event.currentTarget.value)}
-        />
+        <FormField label="وصف المكان (اختياري)" value={name} onChange={setName} />
+        <FormField label="خط العرض (latitude)" value={lat} onChange={setLat} coordinate />
+        <FormField label="خط الطول (longitude)" value={lng} onChange={setLng} coordinate />
         <div className="z-dialog-actions">
           <button type="button" className="z-dialog-button" onClick={() => props.onClose()}>
             إلغاء
@@ -160,52 +150,23 @@ export function SavedPlacesScreen({ inTab }: AccountScreenProps) {
   const api = useApi();
   const { alive } = useScreenScope();
   const [places, setPlaces] = useState<Place[]>([]);
-  const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
-  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const deleting = useBusyItems();
+  const { loading, load } = useBackendLoad(
+    Paths.savedPlaces,
+    (body) => setPlaces(objectList(body.places).map(readPlace)),
+    { what: 'Saved places', onReturn: () => setAdding(false) },
+  );
 
-  const load = useCallback(async () => {
-    try {
-      const res = await api.get(Paths.savedPlaces);
-      if (!alive()) return;
-      const body = asObject(res.data);
-      if (res.status === 200 && body?.success === true) {
-        const list = asArray(body.places).map(asObject);
-        setPlaces(list.filter((p): p is JsonObject => p !== undefined).map(readPlace));
+  const remove = (id: string) =>
+    deleting.run(id, async () => {
+      try {
+        await api.delete(Paths.savedPlace(id));
+        if (alive()) await load();
+      } catch (error) {
+        logDebug(`Deleting a place failed: ${errorText(error)}`);
       }
-      // A refusal keeps the list as it is; only the first load's spinner goes.
-      setLoading(false);
-    } catch (error) {
-      logDebug(`Saved places load failed: ${errorText(error)}`);
-      if (alive()) setLoading(false);
-    }
-  }, [alive, api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useReturnToScreen(() => {
-    setAdding(false);
-    void load();
-  });
-
-  const remove = async (id: string) => {
-    if (deleting.has(id)) return;
-    setDeleting((set) => new Set(set).add(id));
-    try {
-      await api.delete(Paths.savedPlace(id));
-      if (alive()) await load();
-    } catch (error) {
-      logDebug(`Deleting a place failed: ${errorText(error)}`);
-    } finally {
-      if (alive())
-        setDeleting((set) => {
-          const next = new Set(set);
-          next.delete(id);
-          return next;
-        });
-    }
-  };
+    });
 
   const closeDialog = (result?: 'ok') => {
     setAdding(false);
@@ -257,7 +218,7 @@ export function SavedPlacesScreen({ inTab }: AccountScreenProps) {
                   type="button"
                   className="z-icon-button z-danger"
                   aria-label={`حذف ${place.label}`}
-                  disabled={deleting.has(place.id)}
+                  disabled={deleting.busy(place.id)}
                   onClick={() => void remove(place.id!)}
                 >
                   <IonIcon icon={trashOutline} aria-hidden="true" />

@@ -5,20 +5,16 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { time, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import { scheduleDateText } from '../../lib/datetime';
-import { asArray, asObject, readOptText, type JsonObject } from '../../lib/json';
+import { readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
 import { getSoundService } from '../../services/sound_service';
-import {
-  AccountPage,
-  CentredProgress,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
+import { objectList, useBackendLoad, useBusyItems } from './backend_load';
 
 interface Ride {
   id: string | undefined;
@@ -39,50 +35,24 @@ export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
   const api = useApi();
   const { alive } = useScreenScope();
   const [rides, setRides] = useState<Ride[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(new Set());
+  const cancelling = useBusyItems();
+  const { loading, load } = useBackendLoad(
+    Paths.schedules,
+    (body) => setRides(objectList(body.schedules).map(readRide)),
+    { what: 'Scheduled rides' },
+  );
 
-  const load = useCallback(async () => {
-    try {
-      const res = await api.get(Paths.schedules);
-      if (!alive()) return;
-      const body = asObject(res.data);
-      if (res.status === 200 && body?.success === true) {
-        const list = asArray(body.schedules).map(asObject);
-        setRides(list.filter((r): r is JsonObject => r !== undefined).map(readRide));
+  const cancel = (id: string) =>
+    cancelling.run(id, async () => {
+      try {
+        await api.delete(Paths.schedule(id));
+        if (!alive()) return;
+        void getSoundService().playCancel();
+        await load();
+      } catch (error) {
+        logDebug(`Cancelling a scheduled ride failed: ${errorText(error)}`);
       }
-      // A refusal keeps the list as it is; only the first load's spinner goes.
-      setLoading(false);
-    } catch (error) {
-      logDebug(`Scheduled rides load failed: ${errorText(error)}`);
-      if (alive()) setLoading(false);
-    }
-  }, [alive, api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useReturnToScreen(() => void load());
-
-  const cancel = async (id: string) => {
-    if (cancelling.has(id)) return;
-    setCancelling((set) => new Set(set).add(id));
-    try {
-      await api.delete(Paths.schedule(id));
-      if (!alive()) return;
-      void getSoundService().playCancel();
-      await load();
-    } catch (error) {
-      logDebug(`Cancelling a scheduled ride failed: ${errorText(error)}`);
-    } finally {
-      if (alive())
-        setCancelling((set) => {
-          const next = new Set(set);
-          next.delete(id);
-          return next;
-        });
-    }
-  };
+    });
 
   let body;
   if (loading) body = <CentredProgress />;
@@ -113,10 +83,10 @@ export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
                 <button
                   type="button"
                   className="z-outline-danger"
-                  disabled={cancelling.has(ride.id)}
+                  disabled={cancelling.busy(ride.id)}
                   onClick={() => void cancel(ride.id!)}
                 >
-                  {cancelling.has(ride.id) ? (
+                  {cancelling.busy(ride.id) ? (
                     <IonSpinner name="crescent" aria-label="جاري التحميل" />
                   ) : (
                     'إلغاء الحجز'

@@ -8,6 +8,7 @@ import { arrowDown } from 'ionicons/icons';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { errorText, logDebug } from '../../lib/log';
+import { CentredProgress, ErrorView } from './AccountPage';
 
 export const NEAR_END_PX = 200;
 /** How far the finger must pull (after damping) before letting go reloads. */
@@ -93,6 +94,53 @@ export function MoreProgress() {
   return (
     <div className="z-more" role="progressbar" aria-label="جاري التحميل">
       <IonSpinner name="crescent" color="primary" />
+    </div>
+  );
+}
+
+/**
+ * The body of a paged history: the progress indicator while the first page
+ * loads, the error view with its retry, else the pullable list with `before`
+ * (the wallet's balance card) above the items or the empty notice.
+ */
+export function PagedBody(props: {
+  list: {
+    loading: boolean;
+    loadingMore: boolean;
+    error: string | null;
+    itemCount: number;
+    reload(): Promise<void>;
+    loadMore(): Promise<void>;
+  };
+  before?: ReactNode;
+  empty: ReactNode;
+  children: ReactNode;
+}) {
+  const { list } = props;
+  if (list.loading) return <CentredProgress />;
+  if (list.error !== null)
+    return <ErrorView message={list.error} onRetry={() => void list.reload()} />;
+  return (
+    <ScrollList onRefresh={list.reload} onNearEnd={() => void list.loadMore()}>
+      {props.before}
+      {list.itemCount === 0 ? props.empty : <ul className="z-list">{props.children}</ul>}
+      {list.loadingMore ? <MoreProgress /> : null}
+    </ScrollList>
+  );
+}
+
+/** The empty notice of a list: a large grey icon over the text. */
+export function EmptyNotice(props: {
+  icon: string;
+  text: string;
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={`z-empty ${props.className ?? ''}`}>
+      <IonIcon icon={props.icon} className="z-empty-icon" aria-hidden="true" />
+      <p className="z-empty-text">{props.text}</p>
+      {props.children}
     </div>
   );
 }

@@ -177,13 +177,13 @@ export function SideMenu({ open, onClose }: SideMenuProps) {
         aria-labelledby={titleId}
       >
         <div className="z-menu-header">
-          <span className="z-menu-avatar" aria-hidden="true">
+          <span className="z-avatar" aria-hidden="true">
             <IonIcon icon={person} />
           </span>
           <h2 id={titleId} className="z-menu-name">
             {name ? name : FALLBACK_NAME}
           </h2>
-          <span className="z-menu-mode">{mode === 'driver' ? 'وضع السائق' : 'وضع الراكب'}</span>
+          <span className="z-mode-chip">{mode === 'driver' ? 'وضع السائق' : 'وضع الراكب'}</span>
         </div>
         <div className="z-menu-divider" />
         <nav className="z-menu-entries" aria-labelledby={titleId}>

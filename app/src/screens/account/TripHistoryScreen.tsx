@@ -16,15 +16,9 @@ import {
 import { useId, useState } from 'react';
 import { Dialog } from '../../components/Dialog';
 import { Paths } from '../../services/contract';
-import {
-  AccountPage,
-  CentredProgress,
-  ErrorView,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, useReturnToScreen, type AccountScreenProps } from './AccountPage';
 import { usePagedList } from './paging';
-import { MoreProgress, ScrollList } from './ScrollList';
+import { EmptyNotice, PagedBody } from './ScrollList';
 import { cardDate, DASH, readTrip, statusLook, tint, type TripRow } from './trip_record';
 
 export const TRIP_HISTORY_REFUSED = 'فشل تحميل السجل';
@@ -118,33 +112,21 @@ export function TripHistoryScreen({ inTab }: AccountScreenProps) {
     void list.reload();
   });
 
-  let body;
-  if (list.loading) body = <CentredProgress />;
-  else if (list.error !== null)
-    body = <ErrorView message={list.error} onRetry={() => void list.reload()} />;
-  else
-    body = (
-      <ScrollList onRefresh={list.reload} onNearEnd={() => void list.loadMore()}>
-        {list.items.length === 0 ? (
-          <div className="z-empty z-empty-30">
-            <IonIcon icon={timeOutline} className="z-empty-icon" aria-hidden="true" />
-            <p className="z-empty-text">لا توجد رحلات سابقة</p>
-          </div>
-        ) : (
-          <ul className="z-list">
-            {list.items.map((item, index) => {
-              const trip = readTrip(item);
-              return (
-                <li key={`${trip.number ?? 'trip'}-${index}`}>
-                  <TripCard trip={trip} onOpen={() => setOpen(trip)} />
-                </li>
-              );
-            })}
-          </ul>
-        )}
-        {list.loadingMore ? <MoreProgress /> : null}
-      </ScrollList>
-    );
+  const body = (
+    <PagedBody
+      list={{ ...list, itemCount: list.items.length }}
+      empty={<EmptyNotice icon={timeOutline} text="لا توجد رحلات سابقة" className="z-empty-30" />}
+    >
+      {list.items.map((item, index) => {
+        const trip = readTrip(item);
+        return (
+          <li key={`${trip.number ?? 'trip'}-${index}`}>
+            <TripCard trip={trip} onOpen={() => setOpen(trip)} />
+          </li>
+        );
+      })}
+    </PagedBody>
+  );
 
   return (
     <AccountPage screen="TripHistoryScreen" title={inTab ? 'رحلاتي' : 'سجل الرحلات'} inTab={inTab}>

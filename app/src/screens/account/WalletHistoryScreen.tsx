@@ -10,16 +10,9 @@ import { readOptNumber, readOptText, type JsonObject } from '../../lib/json';
 import { walletDateText } from '../../lib/datetime';
 import { signedWalletAmountText, walletAmountText } from '../../lib/money';
 import { Paths } from '../../services/contract';
-import {
-  AccountPage,
-  CentredProgress,
-  ErrorView,
-  NumberThen,
-  useReturnToScreen,
-  type AccountScreenProps,
-} from './AccountPage';
+import { AccountPage, NumberThen, useReturnToScreen, type AccountScreenProps } from './AccountPage';
 import { usePagedList } from './paging';
-import { MoreProgress, ScrollList } from './ScrollList';
+import { EmptyNotice, PagedBody } from './ScrollList';
 import { DASH, tint } from './trip_record';
 
 export const WALLET_HISTORY_REFUSED = 'فشل تحميل سجل المحفظة';
@@ -116,31 +109,21 @@ export function WalletHistoryScreen({ inTab }: AccountScreenProps) {
   });
   useReturnToScreen(() => void list.reload());
 
-  let body;
-  if (list.loading) body = <CentredProgress />;
-  else if (list.error !== null)
-    body = <ErrorView message={list.error} onRetry={() => void list.reload()} />;
-  else
-    body = (
-      <ScrollList onRefresh={list.reload} onNearEnd={() => void list.loadMore()}>
-        <BalanceCard balance={balance} />
-        {list.items.length === 0 ? (
-          <div className="z-empty z-empty-15">
-            <IonIcon icon={receiptOutline} className="z-empty-icon" aria-hidden="true" />
-            <p className="z-empty-text">لا توجد معاملات سابقة</p>
-          </div>
-        ) : (
-          <ul className="z-list">
-            {list.items.map((item, index) => (
-              <li key={index}>
-                <TransactionCard tx={readTransaction(item)} />
-              </li>
-            ))}
-          </ul>
-        )}
-        {list.loadingMore ? <MoreProgress /> : null}
-      </ScrollList>
-    );
+  const body = (
+    <PagedBody
+      list={{ ...list, itemCount: list.items.length }}
+      before={<BalanceCard balance={balance} />}
+      empty={
+        <EmptyNotice icon={receiptOutline} text="لا توجد معاملات سابقة" className="z-empty-15" />
+      }
+    >
+      {list.items.map((item, index) => (
+        <li key={index}>
+          <TransactionCard tx={readTransaction(item)} />
+        </li>
+      ))}
+    </PagedBody>
+  );
 
   return (
     <AccountPage screen="WalletHistoryScreen" title="سجل المحفظة" inTab={inTab}>

@@ -10,6 +10,7 @@ import { useApi } from '../../app/scope';
 import { asArray, asObject, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { describeError } from '../../services/api_client';
+import { objectList } from './backend_load';
 
 export const PAGE_SIZE = 20;
 
@@ -48,10 +49,13 @@ type Answer = { ok: true; body: JsonObject; received: number; items: JsonObject[
 function readAnswer(status: number, data: unknown, listKey: string): Answer {
   const body = asObject(data);
   if (status !== 200 || body?.success !== true) return { ok: false };
-  const list = asArray(body[listKey]);
-  const items = list.map(asObject).filter((item): item is JsonObject => item !== undefined);
   // The page counts as full by what the backend sent, whatever shape each entry had.
-  return { ok: true, body, received: list.length, items };
+  return {
+    ok: true,
+    body,
+    received: asArray(body[listKey]).length,
+    items: objectList(body[listKey]),
+  };
 }
 
 export function usePagedList(source: PagedSource): PagedState & {
