@@ -1,10 +1,12 @@
 /**
- * The composition root of the shared objects: the process-wide singletons
- * plus the two change-notifying objects the scope creates once, and the
- * app-wide reactions to the platform lifecycle.
+ * The composition root of the shared objects. Building them (the process-wide
+ * singletons plus the two change-notifying objects the scope creates once) is
+ * kept apart from wiring the app-wide reactions to the platform around them.
  */
+import { getConnectivity } from '../platform/connectivity';
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
+import { getFcmService } from '../services/fcm_service';
 import { getRealtimeChannel } from '../services/realtime_channel';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
@@ -13,16 +15,28 @@ import type { SharedObjects } from './scope';
 
 let created: SharedObjects | null = null;
 
+/** The four shared objects, built on the first call and the same ones after. */
 export function createSharedObjects(): SharedObjects {
   if (created) return created;
   const api = getApiClient();
   const realtime = getRealtimeChannel();
   created = { api, realtime, auth: new AuthService(), session: new SessionState() };
+  return created;
+}
 
+let wired = false;
+
+/** The app-wide reactions to the platform and to sign-in, wired once. */
+export function wireSharedObjects(objects: SharedObjects): void {
+  if (wired) return;
+  wired = true;
+  const { realtime, session } = objects;
   const lifecycle = getLifecycle();
-  // Back in the foreground after a network drop: join again, so offers and
+  // Back in the foreground, or the network back: join again at once, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);
+  realtime.watchConnectivity(getConnectivity());
+  registerPushTokenOnSignIn(session);
   // The system back button closes the top screen; on the last one (after a
   // whole-stack replacement there is only one) it leaves the app.
   lifecycle.onBackButton((event) => {
@@ -31,5 +45,20 @@ export function createSharedObjects(): SharedObjects {
     if (nav?.canGoBack()) nav.back();
     else void lifecycle.exitApp();
   });
-  return created;
+}
+
+/**
+ * The push token registered at start-up belongs to whoever was signed in then (often
+ * nobody): each time a role becomes signed in and active, it is registered for it.
+ */
+function registerPushTokenOnSignIn(session: SharedObjects['session']): void {
+  let last = '';
+  session.subscribe(() => {
+    const s = session.getSnapshot();
+    const signedIn = s.activeMode === 'driver' ? s.hasDriverSession : s.hasPassengerSession;
+    const key = signedIn ? s.activeMode : '';
+    if (key === last) return;
+    last = key;
+    if (signedIn) void getFcmService().registerAgain();
+  });
 }

@@ -9,6 +9,7 @@ import { getApiClient } from './api_client';
 
 export class FcmService {
   private started = false;
+  private token: string | null = null;
 
   constructor(
     private readonly push: () => Promise<PushPort> = getPush,
@@ -35,10 +36,22 @@ export class FcmService {
     } catch (error) {
       logDebug(`FCM getToken error: ${errorText(error)}`);
     }
+    this.token = token;
     if (token) await this.register(token);
     push.onTokenRefresh((next) => {
+      this.token = next;
       this.register(next).catch((error) => logDebug(`FCM register failed: ${errorText(error)}`));
     });
+  }
+
+  /** Registers the known token again (after a sign-in); nothing before one is known. Never fails. */
+  async registerAgain(): Promise<void> {
+    if (!this.token) return;
+    try {
+      await this.register(this.token);
+    } catch (error) {
+      logDebug(`FCM register failed: ${errorText(error)}`);
+    }
   }
 }
 
