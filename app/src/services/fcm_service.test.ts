@@ -46,3 +46,16 @@ describe('FcmService.init', () => {
     expect(registered).toEqual(['later']);
   });
 });
+
+describe('FcmService.registerAgain', () => {
+  it('registers the known token again after a sign-in; nothing before one is known', async () => {
+    const push = new FakePush();
+    const { fcm, registered } = service(push);
+    await fcm.registerAgain();
+    expect(registered).toEqual([]);
+    await fcm.init();
+    push.emitToken('renewed');
+    await fcm.registerAgain();
+    expect(registered).toEqual(['fake-push-token', 'renewed', 'renewed']);
+  });
+});
