@@ -68,7 +68,9 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
                 d.user_id IS NOT NULL AS is_driver, d.is_approved, d.is_blocked, d.balance, d.online, d.vehicle_plate
          FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.deleted_at IS NULL ORDER BY u.id`,
       )
-      .all();
+      .all() as Array<Record<string, unknown> & { id: number; is_driver: number }>;
+    // A plate given with the documents lives there, not on the driver row.
+    for (const u of users) u.vehicle_plate = u.is_driver ? rides.plateOf(u.id) : null;
     return { success: true, users };
   });
 
