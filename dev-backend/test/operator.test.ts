@@ -102,6 +102,10 @@ describe('operator routes for fault tests', () => {
     expect(await aTrips).toBe('transport close');
     expect(b.trips.connected).toBe(true);
 
+    const count = await api(backend, 'GET', `/admin/sockets?phone=${encodeURIComponent(b.phone)}`, {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    expect(count.body).toMatchObject({ success: true, trips: 1, location: 1 });
     const bTrips = disconnectReason(b.trips);
     const all = await admin(backend, 'sockets/drop', { all: true, how: 'server' });
     expect(all.body).toMatchObject({ success: true, dropped: 2 });

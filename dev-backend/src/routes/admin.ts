@@ -185,6 +185,21 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, dropped };
   });
 
+  // Browser tests: how many sockets one user has open now, per namespace.
+  api.get('/admin/sockets', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const user = userFrom(
+      typeof query.user_id === 'string'
+        ? { user_id: Number(query.user_id) }
+        : { phone: query.phone },
+    );
+    const count = (ns: '/trips' | '/location') =>
+      core.realtime.socketCount(user.id, 'passenger', ns) +
+      core.realtime.socketCount(user.id, 'driver', ns);
+    return { success: true, trips: count('/trips'), location: count('/location') };
+  });
+
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
   api.post('/admin/restart', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
