@@ -36,6 +36,7 @@ const buildEnv = {
   VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${E2E.emulatorHost}`,
   VITE_FIREBASE_PROJECT_ID: E2E.projectId,
   VITE_MAP_TILE_URL_TEMPLATE: `${E2E.appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+  VITE_STREET_TILE_URL_TEMPLATE: `${E2E.appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
   VITE_ICE_SERVERS: '[]',
 };
 

@@ -22,7 +22,7 @@
  * To run one such file alone: `npx playwright test --project exclusive --no-deps tests/x.exclusive.spec.ts`.
  * `setAccessLifetime(phone, seconds)` does what the fixture option does, for any number.
  */
-import { test as base, expect } from '@playwright/test';
+import { expect, test as base } from './fixtures';
 import { E2E } from '../env';
 import { freshPhone } from './accounts';
 
