@@ -195,7 +195,8 @@ CREATE TABLE IF NOT EXISTS location_traces (
 );
 `;
 
-interface PromoSeed {
+/** A promo code as stored (and seeded). */
+export interface PromoRow {
   code: string;
   kind: 'percent' | 'fixed';
   value: number;
@@ -205,7 +206,7 @@ interface PromoSeed {
   description: string;
 }
 
-const PROMO_SEEDS: PromoSeed[] = [
+const PROMO_SEEDS: PromoRow[] = [
   {
     code: 'WELCOME',
     kind: 'percent',

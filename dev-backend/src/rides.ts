@@ -95,12 +95,8 @@ export class Rides {
   nearbyDrivers(p: Point, radiusM: number) {
     return this.matching.nearbyDrivers(p, radiusM);
   }
-  requestTrip(
-    passengerId: number,
-    input: { pickup: Point; dropoff: Point; promoCode?: string },
-    simulated = false,
-  ): TripRow {
-    return this.matching.requestTrip(passengerId, input, simulated);
+  requestTrip(...a: Parameters<Matching['requestTrip']>): TripRow {
+    return this.matching.requestTrip(...a);
   }
   acceptTrip(driverId: number, tripId: number): TripRow {
     return this.matching.acceptTrip(driverId, tripId);
@@ -114,14 +110,8 @@ export class Rides {
   forceOffline(driverId: number, message: string): void {
     this.matching.forceOffline(driverId, message);
   }
-  driverLocation(
-    driverId: number,
-    p: Point,
-    speed: number | null,
-    heading: number | null,
-    tripId?: number,
-  ): void {
-    this.matching.driverLocation(driverId, p, speed, heading, tripId);
+  driverLocation(...a: Parameters<Matching['driverLocation']>): void {
+    this.matching.driverLocation(...a);
   }
   driverDisconnected(driverId: number): void {
     this.matching.driverDisconnected(driverId);
@@ -142,14 +132,8 @@ export class Rides {
   }
 
   // Settlement and the wallet.
-  walletMove(
-    driverId: number,
-    type: string,
-    amount: number,
-    description: string,
-    tripId: number | null = null,
-  ): number {
-    return this.wallet.walletMove(driverId, type, amount, description, tripId);
+  walletMove(...a: Parameters<Wallet['walletMove']>): number {
+    return this.wallet.walletMove(...a);
   }
   balanceNotices(driverId: number): void {
     this.wallet.balanceNotices(driverId);
@@ -162,8 +146,8 @@ export class Rides {
   receipt(t: TripRow): Record<string, unknown> {
     return this.receipts.receipt(t);
   }
-  rate(user: AuthUser, t: TripRow, rating: number, comment: string | undefined): void {
-    this.receipts.rate(user, t, rating, comment);
+  rate(...a: Parameters<Receipts['rate']>): void {
+    this.receipts.rate(...a);
   }
   shareText(t: TripRow): { share_text: string; share_url: string } {
     return this.receipts.shareText(t);

@@ -1,6 +1,6 @@
 import { backendLogin } from '../support/accounts';
 import { expect, restartBackend, socketCount, test } from '../support/backend';
-import { seedSession } from '../support/session';
+import { launchSignedIn } from '../support/session';
 import { admin } from '../support/signin_ui';
 
 test.use({ accessLifetimeSeconds: 3 });
@@ -9,15 +9,7 @@ test('after a backend restart past the token’s expiry the channel comes back b
   page,
   phone,
 }) => {
-  const login = await backendLogin(phone, 'driver');
-  await page.goto('/assets/logo.png');
-  await seedSession(page, {
-    active_mode: 'driver',
-    access_token_driver: login.accessToken,
-    refresh_token_driver: login.refreshToken,
-  });
-  await page.goto('/');
-  await page.waitForURL('**/home', { timeout: 15_000 });
+  await launchSignedIn(page, 'driver', await backendLogin(phone, 'driver'));
   await expect
     .poll(() => socketCount(phone), { timeout: 15_000 })
     .toEqual({ trips: 1, location: 1 });

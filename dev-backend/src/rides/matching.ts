@@ -276,12 +276,7 @@ export class Matching {
     this.s.clearTimer(`match:${tripId}`);
     this.withdrawOffers(tripId, TEXT.takenByOther, driverId);
     const accepted = getTrip(this.s.db, tripId)!;
-    this.s.toPassenger(
-      accepted.passenger_id,
-      '/trips',
-      'trip:statusChanged',
-      this.s.statusEvent(accepted),
-    );
+    this.s.announceStatus(accepted);
     return accepted;
   }
 

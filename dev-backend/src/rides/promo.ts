@@ -1,4 +1,5 @@
 /** Promo codes: whether one applies to a passenger now, and what it takes off a fare. */
+import type { PromoRow } from '../db.js';
 import type { RideShared } from './shared.js';
 
 export interface PromoResult {
@@ -8,16 +9,6 @@ export interface PromoResult {
   discountType?: 'percent' | 'fixed';
   discountValue?: number;
   maxDiscount?: number | null;
-}
-
-export interface PromoRow {
-  code: string;
-  kind: 'percent' | 'fixed';
-  value: number;
-  max_discount: number | null;
-  expires_at: string | null;
-  uses_per_user: number | null;
-  description: string;
 }
 
 export class Promos {

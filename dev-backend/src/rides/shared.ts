@@ -131,6 +131,11 @@ export class RideShared {
     this.deps.emitToUser(passengerId, 'passenger', ns, event, payload);
   }
 
+  /** "trip:statusChanged" to the trip's passenger, with the trip as it stands now. */
+  announceStatus(t: TripRow): void {
+    this.toPassenger(t.passenger_id, '/trips', 'trip:statusChanged', this.statusEvent(t));
+  }
+
   tellDriverCancelled(driverId: number, tripId: number, message: string): void {
     const v = this.virtualDrivers.get(driverId);
     if (v) v.onTripCancelled(tripId);

@@ -47,12 +47,7 @@ export class StatusMachine {
       this.s.safely('completion hook', () => this.s.onCompleted(tripId));
     }
     const updated = getTrip(this.s.db, tripId)!;
-    this.s.toPassenger(
-      updated.passenger_id,
-      '/trips',
-      'trip:statusChanged',
-      this.s.statusEvent(updated),
-    );
+    this.s.announceStatus(updated);
     return updated;
   }
 
@@ -71,12 +66,7 @@ export class StatusMachine {
         this.s.tellDriverCancelled(t.driver_id, t.id, TEXT.cancelledByPassenger);
     }
     const updated = getTrip(this.s.db, t.id)!;
-    this.s.toPassenger(
-      updated.passenger_id,
-      '/trips',
-      'trip:statusChanged',
-      this.s.statusEvent(updated),
-    );
+    this.s.announceStatus(updated);
     return updated;
   }
 
@@ -142,12 +132,7 @@ export class StatusMachine {
         )
         .run(this.s.iso(), asDriver.id);
       const updated = getTrip(this.s.db, asDriver.id)!;
-      this.s.toPassenger(
-        updated.passenger_id,
-        '/trips',
-        'trip:statusChanged',
-        this.s.statusEvent(updated),
-      );
+      this.s.announceStatus(updated);
     }
     const offers = this.s.db
       .prepare(`SELECT trip_id FROM trip_offers WHERE driver_id = ? AND state = 'pending'`)
