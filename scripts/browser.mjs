@@ -111,11 +111,12 @@ export function ensureChromium() {
     return found;
   }
   console.log('No Chromium for the browser tests: installing one.');
-  if (debianRoot) {
-    if (!aptInstall(['chromium', 'fonts-noto-color-emoji']))
-      aptInstall(['chromium-browser', 'fonts-noto-color-emoji']);
-  } else {
+  if (!debianRoot) {
     run('npx', ['playwright', 'install', 'chromium']);
+    return findChromium();
+  }
+  if (!aptInstall(['chromium', 'fonts-noto-color-emoji'])) {
+    aptInstall(['chromium-browser', 'fonts-noto-color-emoji']);
   }
   // apt puts it in /usr/bin, which a trimmed PATH may not hold.
   return (
