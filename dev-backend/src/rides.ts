@@ -16,8 +16,14 @@ import { SosAlerts } from './rides/sos.js';
 import { StatusMachine } from './rides/status.js';
 import { Wallet } from './rides/wallet.js';
 
-export { ACTIVE_STATUSES, SEARCHING, TEXT } from './rides/shared.js';
-export type { PlacedDriver, RidesDeps, VirtualDriver } from './rides/shared.js';
+export {
+  ACTIVE_STATUSES,
+  APPROVAL_PUSH,
+  DRIVER_OFFER_PUSH,
+  SEARCHING,
+  TEXT,
+} from './rides/shared.js';
+export type { PlacedDriver, RidePush, RidesDeps, VirtualDriver } from './rides/shared.js';
 export type { PromoResult } from './rides/promo.js';
 
 export class Rides {

@@ -6,7 +6,6 @@
 import { getConnectivity } from '../platform/connectivity';
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
-import { getFcmService } from '../services/fcm_service';
 import { getRealtimeChannel } from '../services/realtime_channel';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
@@ -26,17 +25,16 @@ export function createSharedObjects(): SharedObjects {
 
 let wired = false;
 
-/** The app-wide reactions to the platform and to sign-in, wired once. */
+/** The app-wide reactions to the platform, wired once. */
 export function wireSharedObjects(objects: SharedObjects): void {
   if (wired) return;
   wired = true;
-  const { realtime, session } = objects;
+  const { realtime } = objects;
   const lifecycle = getLifecycle();
   // Back in the foreground, or the network back: join again at once, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);
   realtime.watchConnectivity(getConnectivity());
-  registerPushTokenOnSignIn(session);
   // The system back button closes the top screen; on the last one (after a
   // whole-stack replacement there is only one) it leaves the app.
   lifecycle.onBackButton((event) => {
@@ -44,21 +42,5 @@ export function wireSharedObjects(objects: SharedObjects): void {
     const nav = rootNavigator.current;
     if (nav?.canGoBack()) nav.back();
     else void lifecycle.exitApp();
-  });
-}
-
-/**
- * The push token registered at start-up belongs to whoever was signed in then (often
- * nobody): each time a role becomes signed in and active, it is registered for it.
- */
-function registerPushTokenOnSignIn(session: SharedObjects['session']): void {
-  let last = '';
-  session.subscribe(() => {
-    const s = session.getSnapshot();
-    const signedIn = s.activeMode === 'driver' ? s.hasDriverSession : s.hasPassengerSession;
-    const key = signedIn ? s.activeMode : '';
-    if (key === last) return;
-    last = key;
-    if (signedIn) void getFcmService().registerAgain();
   });
 }

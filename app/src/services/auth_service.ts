@@ -8,6 +8,7 @@ import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
 import { Paths, type ActiveMode } from './contract';
+import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
   accessTokenKey,
@@ -158,6 +159,7 @@ export class AuthService {
         throw new Error('The session was cleared during the login');
       }
       succeeded = true;
+      requestPushRegistration();
       return body;
     } finally {
       if (!succeeded) await this.restoreMode(generation, previousMode);

@@ -17,7 +17,13 @@ import {
 } from '../geo.js';
 import { HttpError, MSG } from '../validate.js';
 import type { Promos } from './promo.js';
-import { SEARCHING, TEXT, type PlacedDriver, type RideShared } from './shared.js';
+import {
+  DRIVER_OFFER_PUSH,
+  SEARCHING,
+  TEXT,
+  type PlacedDriver,
+  type RideShared,
+} from './shared.js';
 import type { Wallet } from './wallet.js';
 
 export class Matching {
@@ -200,8 +206,14 @@ export class Matching {
       this.offerRound(t.id);
     });
     const v = this.s.virtualDriver(d.user_id);
-    if (v) v.onOffer(t.id);
-    else this.s.toDriver(d.user_id, '/trips', 'trip:incoming', this.s.offerPayload(t, d));
+    if (v) {
+      v.onOffer(t.id);
+    } else if (this.s.driverConnected(d.user_id)) {
+      this.s.toDriver(d.user_id, '/trips', 'trip:incoming', this.s.offerPayload(t, d));
+    } else {
+      // The app resynchronises on its next connection and shows the open offer then.
+      this.s.push(d.user_id, 'driver', { ...DRIVER_OFFER_PUSH, data: { tripId: t.id } });
+    }
   }
 
   /** Drivers whose offer is still open are told the trip is gone. */

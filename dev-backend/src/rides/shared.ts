@@ -42,7 +42,43 @@ export interface RidesDeps {
   userName(userId: number): string;
   /** Public base of share links ("http://host:port"). */
   publicUrl(): string;
+  /** Whether a push could reach the user in that role (a registered device). */
+  canPush?(userId: number, role: Role): boolean;
+  /** Sends a push to the user's devices in that role. */
+  push?(userId: number, role: Role, message: RidePush): void;
 }
+
+export interface RidePush {
+  type: string;
+  title: string;
+  body: string;
+  data?: Record<string, string | number>;
+}
+
+/**
+ * Pushes for a passenger whose app has no connection (in the background or closed),
+ * per trip status; the texts are those the app shows for the same events.
+ */
+const PASSENGER_PUSH: Record<string, { type: string; title: string; body: string }> = {
+  accepted: { type: 'trip', title: 'تم قبول رحلتك!', body: 'السائق في الطريق إليك' },
+  arrived: { type: 'trip', title: 'السائق وصل!', body: 'السائق في انتظارك' },
+  started: { type: 'trip', title: 'بدأت الرحلة', body: 'في الطريق إلى وجهتك' },
+  completed: { type: 'rating', title: 'وصلت!', body: 'شكراً لاستخدامك زفيرا' },
+  cancelled: { type: 'trip_cancelled', title: 'تم إلغاء الرحلة', body: 'تم إلغاء رحلتك' },
+};
+
+export const DRIVER_OFFER_PUSH = {
+  // Not "trip_request": the app opens the passenger's search screen for that type.
+  type: 'trip_offer',
+  title: 'رحلة جديدة!',
+  body: 'لديك طلب رحلة جديد',
+} as const;
+
+export const APPROVAL_PUSH = {
+  type: 'approval',
+  title: 'تم اعتماد حسابك',
+  body: 'يمكنك الآن استقبال الرحلات',
+} as const;
 
 /** A driver with a position, as the matching and the SOS need one. */
 export type PlacedDriver = DriverRow & { lat: number; lng: number };
@@ -127,8 +163,27 @@ export class RideShared {
     this.deps.emitToUser(driverId, 'driver', ns, event, payload);
   }
 
+  /** To the passenger's app; a trip event it cannot hear now goes out as a push too. */
   toPassenger(passengerId: number, ns: NamespaceName, event: string, payload: unknown): void {
     this.deps.emitToUser(passengerId, 'passenger', ns, event, payload);
+    if (ns !== '/trips' || this.deps.socketCount(passengerId, 'passenger', '/trips') > 0) return;
+    const fields = (payload ?? {}) as Record<string, unknown>;
+    const tripId = Number(fields.tripId);
+    let push: { type: string; title: string; body: string } | undefined;
+    if (event === 'trip:statusChanged') push = PASSENGER_PUSH[String(fields.status)];
+    else if (event === 'trip:timeout')
+      push = { type: 'trip_timeout', title: 'زفيرا', body: TEXT.noDrivers };
+    if (push) this.deps.push?.(passengerId, 'passenger', { ...push, data: { tripId } });
+  }
+
+  /** The driver's app hears "/trips" events now. */
+  driverConnected(driverId: number): boolean {
+    return this.deps.socketCount(driverId, 'driver', '/trips') > 0;
+  }
+
+  /** Sends a push to the user's devices in that role, where pushes are set up. */
+  push(userId: number, role: Role, message: RidePush): void {
+    this.deps.push?.(userId, role, message);
   }
 
   /** "trip:statusChanged" to the trip's passenger, with the trip as it stands now. */
@@ -142,9 +197,13 @@ export class RideShared {
     else this.toDriver(driverId, '/trips', 'trip:cancelled', { tripId, message });
   }
 
-  /** A simulated driver or one with a connected "/trips" socket. */
+  /** A simulated driver, a connected app, or a device a push reaches (the app in the background or closed). */
   reachable(driverId: number): boolean {
-    return this.isVirtual(driverId) || this.deps.socketCount(driverId, 'driver', '/trips') > 0;
+    return (
+      this.isVirtual(driverId) ||
+      this.driverConnected(driverId) ||
+      this.deps.canPush?.(driverId, 'driver') === true
+    );
   }
 
   hasLocationSocket(driverId: number): boolean {
