@@ -16,6 +16,9 @@ async function signInPassenger(page: Page, phone: string): Promise<void> {
   await signInAs(page, phone, NAME, 'passenger');
   await page.getByRole('button', { name: 'تخطي الآن' }).click();
   await page.waitForURL('**/home');
+  // The first home asks about map tracing; a user answers before going on.
+  await page.getByRole('button', { name: 'لا شكراً' }).click();
+  await expect(page.getByRole('button', { name: 'لا شكراً' })).toBeHidden();
 }
 
 test('a relaunch after the access token expired stays signed in: renewed, home, channel joined', async ({
