@@ -12,6 +12,23 @@ import './Dialog.css';
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Keeps Tab and Shift+Tab cycling through the controls inside `container`. */
+export function trapTab(event: KeyboardEvent<HTMLElement>, container: HTMLElement | null): void {
+  if (event.key !== 'Tab' || !container) return;
+  const items = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey
+    ? at <= 0
+      ? items.length - 1
+      : at - 1
+    : at === items.length - 1
+      ? 0
+      : at + 1;
+  event.preventDefault();
+  items[next].focus();
+}
+
 export interface DialogProps {
   open: boolean;
   /** A tap outside, Escape or the back button. */
@@ -46,19 +63,7 @@ export function Dialog(props: DialogProps) {
       onClose();
       return;
     }
-    if (event.key !== 'Tab' || !card.current) return;
-    const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) return;
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = event.shiftKey
-      ? at <= 0
-        ? items.length - 1
-        : at - 1
-      : at === items.length - 1
-        ? 0
-        : at + 1;
-    event.preventDefault();
-    items[next].focus();
+    trapTab(event, card.current);
   };
 
   return createPortal(

@@ -25,6 +25,7 @@ import { useNavigation } from '../../app/navigation';
 import { useAuth, useSession, useSessionSnapshot } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { useBackButtonWhile } from '../../components/back_button';
+import { trapTab } from '../../components/Dialog';
 import { errorText, logDebug } from '../../lib/log';
 import type { ActiveMode } from '../../services/contract';
 import { SessionKeys } from '../../services/session_store';
@@ -166,6 +167,7 @@ export function SideMenu({ open, onClose }: SideMenuProps) {
       aria-hidden={!open}
       onKeyDown={(event) => {
         if (event.key === 'Escape') onClose();
+        else trapTab(event, panel.current);
       }}
     >
       <div className="z-menu-backdrop" onClick={onClose} />
