@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { io, type Socket } from 'socket.io-client';
 import { E2E } from '../env';
 import { backendLogin, freshPhone, type Login } from '../support/accounts';

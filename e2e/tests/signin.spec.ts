@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { freshPhone, latestCode } from '../support/accounts';
 import { photoFile } from '../support/images';

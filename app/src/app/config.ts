@@ -1,48 +1,58 @@
 /**
  * Deployment settings, fixed at build time from VITE_* environment values.
  * The defaults fit local development against the development backend.
+ *
+ * `readConfig` is also run by the build itself (vite.config.ts), so the
+ * Content-Security-Policy written into index.html follows the very values
+ * the bundle was built with.
  */
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+export type EnvValues = Record<string, string | undefined>;
 
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function jsonSetting<T>(name: string, fallback: T): T {
-  const raw = env[name];
-  if (!raw) return fallback;
-  try {
-    return JSON.parse(raw) as T;
-  } catch {
-    return fallback;
+export function readConfig(env: EnvValues) {
+  function setting(name: string, fallback: string): string {
+    const value = env[name];
+    return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
   }
+
+  function jsonSetting<T>(name: string, fallback: T): T {
+    const raw = env[name];
+    if (!raw) return fallback;
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  return {
+    /** REST base; ends in "/api", no trailing slash. The realtime origin is derived from it. */
+    apiBaseUrl: setting('VITE_API_BASE_URL', 'http://127.0.0.1:3000/api').replace(/\/+$/, ''),
+    iceServers: jsonSetting<RTCIceServer[]>('VITE_ICE_SERVERS', [
+      { urls: 'stun:stun.l.google.com:19302' },
+    ]),
+    supportWhatsappNumber: setting('VITE_SUPPORT_WHATSAPP_NUMBER', '201000000000'),
+    supportPhoneNumber: setting('VITE_SUPPORT_PHONE_NUMBER', '+201000000000'),
+    privacyPolicyUrl: setting('VITE_PRIVACY_POLICY_URL', 'https://example.com/privacy'),
+    termsUrl: setting('VITE_TERMS_URL', 'https://example.com/terms'),
+    appDownloadUrl: setting('VITE_APP_DOWNLOAD_URL', 'https://example.com/app'),
+    mapTileUrlTemplate: setting(
+      'VITE_MAP_TILE_URL_TEMPLATE',
+      'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}.png',
+    ),
+    mapTileSubdomains: setting('VITE_MAP_TILE_SUBDOMAINS', 'abcd'),
+    whatsappLinkBase: setting('VITE_WHATSAPP_LINK_BASE', 'https://wa.me/'),
+    /** Firebase web configuration; development points at the Auth emulator. */
+    firebaseApiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),
+    firebaseProjectId: setting('VITE_FIREBASE_PROJECT_ID', 'demo-zefira'),
+    /** Empty, "off" or "none" means the real Firebase service. */
+    firebaseAuthEmulatorUrl: (env.VITE_FIREBASE_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099').trim(),
+    /** Marker sent as the Firebase token when the backup code path gave no token. */
+    testCodeMarker: setting('VITE_TEST_CODE_MARKER', 'test-verified'),
+  } as const;
 }
 
-export const config = {
-  /** REST base; ends in "/api", no trailing slash. The realtime origin is derived from it. */
-  apiBaseUrl: setting('VITE_API_BASE_URL', 'http://127.0.0.1:3000/api').replace(/\/+$/, ''),
-  iceServers: jsonSetting<RTCIceServer[]>('VITE_ICE_SERVERS', [
-    { urls: 'stun:stun.l.google.com:19302' },
-  ]),
-  supportWhatsappNumber: setting('VITE_SUPPORT_WHATSAPP_NUMBER', '201000000000'),
-  supportPhoneNumber: setting('VITE_SUPPORT_PHONE_NUMBER', '+201000000000'),
-  privacyPolicyUrl: setting('VITE_PRIVACY_POLICY_URL', 'https://example.com/privacy'),
-  termsUrl: setting('VITE_TERMS_URL', 'https://example.com/terms'),
-  appDownloadUrl: setting('VITE_APP_DOWNLOAD_URL', 'https://example.com/app'),
-  mapTileUrlTemplate: setting(
-    'VITE_MAP_TILE_URL_TEMPLATE',
-    'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}.png',
-  ),
-  mapTileSubdomains: setting('VITE_MAP_TILE_SUBDOMAINS', 'abcd'),
-  whatsappLinkBase: setting('VITE_WHATSAPP_LINK_BASE', 'https://wa.me/'),
-  /** Firebase web configuration; development points at the Auth emulator. */
-  firebaseApiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),
-  firebaseProjectId: setting('VITE_FIREBASE_PROJECT_ID', 'demo-zefira'),
-  /** Empty, "off" or "none" means the real Firebase service. */
-  firebaseAuthEmulatorUrl: (env.VITE_FIREBASE_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099').trim(),
-  /** Marker sent as the Firebase token when the backup code path gave no token. */
-  testCodeMarker: setting('VITE_TEST_CODE_MARKER', 'test-verified'),
-} as const;
+export type AppConfig = ReturnType<typeof readConfig>;
 
-export type AppConfig = typeof config;
+const env = (import.meta as unknown as { env?: EnvValues }).env ?? {};
+
+export const config: AppConfig = readConfig(env);
