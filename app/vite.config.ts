@@ -27,7 +27,8 @@ function contentSecurityPolicyMeta(): Plugin {
     transformIndexHtml(html) {
       // Right after the charset, which has to stay within the first bytes of the file.
       const charset = /<meta charset="UTF-8" \/>/i;
-      if (!charset.test(html)) throw new Error('index.html: no <meta charset> to put the policy after');
+      if (!charset.test(html))
+        throw new Error('index.html: no <meta charset> to put the policy after');
       const escaped = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
       return html.replace(
         charset,

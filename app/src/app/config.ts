@@ -45,7 +45,9 @@ export function readConfig(env: EnvValues) {
     firebaseApiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),
     firebaseProjectId: setting('VITE_FIREBASE_PROJECT_ID', 'demo-zefira'),
     /** Empty, "off" or "none" means the real Firebase service. */
-    firebaseAuthEmulatorUrl: (env.VITE_FIREBASE_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099').trim(),
+    firebaseAuthEmulatorUrl: (
+      env.VITE_FIREBASE_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099'
+    ).trim(),
     /** Marker sent as the Firebase token when the backup code path gave no token. */
     testCodeMarker: setting('VITE_TEST_CODE_MARKER', 'test-verified'),
   } as const;
