@@ -41,7 +41,6 @@ class FakeContext {
       gainAtStart: undefined as number | undefined,
     };
     this.sources.push(record);
-    const gains = this.gains;
     return {
       set buffer(b: { path: string }) {
         record.buffer = b;
@@ -52,7 +51,7 @@ class FakeContext {
       disconnect() {},
       start(at: number) {
         record.startedAt = at;
-        record.gainAtStart = (record.to as (typeof gains)[number]).gain.value;
+        record.gainAtStart = (record.to as { gain: { value: number } }).gain.value;
       },
       stop() {
         record.stopped = true;
