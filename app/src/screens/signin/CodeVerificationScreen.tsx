@@ -320,7 +320,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -331,6 +331,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
             className="z-big-icon"
             icon={chatbubbleEllipsesOutline}
             style={{ fontSize: 72 }}
+            aria-hidden="true"
           />
           <h1 className="z-code-title">
             {codeSent ? 'تم إرسال كود التحقق' : 'جاري إرسال كود التحقق...'}

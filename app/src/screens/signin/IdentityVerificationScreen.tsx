@@ -147,6 +147,8 @@ export function IdentityVerificationScreen({
         try {
           const sheet = await actionSheetController.create({
             cssClass: 'z-photo-sheet',
+            // No visible title: the dialog is named after the photo it is picking.
+            htmlAttributes: { 'aria-label': TILE_LABELS[slot] },
             buttons: [
               // The pick starts inside the tap's handler: browsers open a file chooser only from a tap.
               { text: 'الكاميرا', icon: cameraOutline, handler: () => void pick(slot, 'camera') },
