@@ -47,6 +47,8 @@ describe('content security policy', () => {
       VITE_FIREBASE_AUTH_EMULATOR_URL: '',
       VITE_FIREBASE_PROJECT_ID: 'zefira-prod',
       VITE_MAP_TILE_URL_TEMPLATE: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      VITE_STREET_TILE_URL_TEMPLATE: 'https://{s}.streets.example.org/{z}/{x}/{y}.png',
+      VITE_STREET_TILE_SUBDOMAINS: 'ab',
     });
     expect(p['connect-src']).toEqual([
       "'self'",
@@ -55,7 +57,15 @@ describe('content security policy', () => {
       'https://identitytoolkit.googleapis.com',
       'https://securetoken.googleapis.com',
     ]);
-    expect(p['img-src']).toContain('https://tiles.example.org');
+    expect(p['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://tiles.example.org',
+      'https://a.streets.example.org',
+      'https://b.streets.example.org',
+      'https://api.example.com',
+    ]);
     expect(p['script-src']).toEqual([
       "'self'",
       'https://www.google.com/recaptcha/',

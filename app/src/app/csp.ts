@@ -6,7 +6,7 @@
  * Scripts come only from the app itself and nothing may evaluate strings as
  * code. The network is limited to the backend (REST and its websocket), the
  * Firebase Auth emulator or, without it, the hosted sign-in with its
- * reCAPTCHA, and the map tiles. Photos are previewed from blob: URLs.
+ * reCAPTCHA, and the tiles of both maps. Photos are previewed from blob: URLs.
  */
 import { emulatorUrlOf } from '../platform/phone_auth/emulator';
 import type { AppConfig } from './config';
@@ -24,6 +24,8 @@ type Settings = Pick<
   | 'apiBaseUrl'
   | 'mapTileUrlTemplate'
   | 'mapTileSubdomains'
+  | 'streetTileUrlTemplate'
+  | 'streetTileSubdomains'
   | 'firebaseAuthEmulatorUrl'
   | 'firebaseProjectId'
 >;
@@ -65,7 +67,10 @@ export function contentSecurityPolicy(settings: Settings, options: CspOptions = 
   const emulatorOrigin = emulator ? originOf(emulator) : null;
   const hosted = emulator === null;
   const api = apiSources(settings.apiBaseUrl);
-  const tiles = tileSources(settings.mapTileUrlTemplate, settings.mapTileSubdomains);
+  const tiles = [
+    ...tileSources(settings.mapTileUrlTemplate, settings.mapTileSubdomains),
+    ...tileSources(settings.streetTileUrlTemplate, settings.streetTileSubdomains),
+  ];
 
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
