@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readConfig } from './src/app/config';
-import { contentSecurityPolicy } from './src/app/csp';
+// With their extensions, as Node's own module loader wants them.
+import { readConfig } from './src/app/config.ts';
+import { contentSecurityPolicy } from './src/app/csp.ts';
 
 // Ionic's packages are not marked side-effect free, so without this rule the
 // launch route would pull in every Ionic component. Only the component

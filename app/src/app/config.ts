@@ -61,6 +61,17 @@ export function readConfig(env: EnvValues) {
 
 export type AppConfig = ReturnType<typeof readConfig>;
 
+/**
+ * Address of the Auth emulator in the setting's value, or null for the real
+ * service. The setting holds a URL such as "http://127.0.0.1:9099"; empty,
+ * "off" (or "none") switches the emulator off for a production build.
+ */
+export function emulatorUrlOf(raw: string): string | null {
+  const value = raw.trim();
+  if (value === '' || /^(off|none|false)$/i.test(value)) return null;
+  return value;
+}
+
 const env = (import.meta as unknown as { env?: EnvValues }).env ?? {};
 
 export const config: AppConfig = readConfig(env);

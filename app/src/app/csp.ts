@@ -8,8 +8,8 @@
  * Firebase Auth emulator or, without it, the hosted sign-in with its
  * reCAPTCHA, and the tiles of both maps. Photos are previewed from blob: URLs.
  */
-import { emulatorUrlOf } from '../platform/phone_auth/emulator';
-import type { AppConfig } from './config';
+// With its extension: the build's own config loads this file (see vite.config.ts).
+import { emulatorUrlOf, type AppConfig } from './config.ts';
 
 export interface CspOptions {
   /**

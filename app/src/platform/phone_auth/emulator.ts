@@ -1,15 +1,4 @@
-import { config } from '../../app/config';
-
-/**
- * Address of the Auth emulator in a setting's value, or null for the real
- * service. The setting holds a URL such as "http://127.0.0.1:9099"; empty,
- * "off" (or "none") switches the emulator off for a production build.
- */
-export function emulatorUrlOf(raw: string): string | null {
-  const value = raw.trim();
-  if (value === '' || /^(off|none|false)$/i.test(value)) return null;
-  return value;
-}
+import { config, emulatorUrlOf } from '../../app/config';
 
 /** The emulator this build talks to, or null to talk to the real service. */
 export function authEmulatorUrl(): string | null {
