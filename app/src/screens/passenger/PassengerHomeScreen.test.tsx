@@ -227,13 +227,18 @@ describe('PassengerHomeScreen: promo code', () => {
     expect(screen.queryByTestId('promo-valid')).toBeNull();
   });
 
-  it('sends the trimmed code, carries it in the request, and any edit withdraws it', async () => {
+  /** A located passenger whose codes are accepted after `delayMs`; `typed` applied. */
+  async function applyAccepted(typed: string, delayMs: number) {
     withFix();
-    h.answer('/promo/validate', { status: 200, body: { valid: true }, delayMs: 50 });
+    h.answer('/promo/validate', { status: 200, body: { valid: true }, delayMs });
     h.answer('/trips/request', { status: 200, body: { success: true, trip: { id: 77 } } });
     await withZones();
-    fireEvent.change(promoField(), { target: { value: '  SAVE10 ' } });
+    fireEvent.input(promoField(), { target: { value: typed } });
     fireEvent.click(buttonNamed('تطبيق'));
+  }
+
+  it('sends the trimmed code, carries it in the request, and any edit withdraws it', async () => {
+    await applyAccepted('  SAVE10 ', 50);
     expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(true);
     await waitFor(() => expect(promoMessage()).toBe('كود صالح!'));
     expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(false);
@@ -255,12 +260,7 @@ describe('PassengerHomeScreen: promo code', () => {
   });
 
   it('drops an acceptance that comes back after the code was edited', async () => {
-    withFix();
-    h.answer('/promo/validate', { status: 200, body: { valid: true }, delayMs: 80 });
-    h.answer('/trips/request', { status: 200, body: { success: true, trip: { id: 5 } } });
-    await withZones();
-    fireEvent.input(promoField(), { target: { value: 'SAVE10' } });
-    fireEvent.click(buttonNamed('تطبيق'));
+    await applyAccepted('SAVE10', 80);
     await waitFor(() => expect(h.requestsTo('/promo/validate')).toHaveLength(1));
     fireEvent.input(promoField(), { target: { value: 'SAVE100' } });
     await waitFor(() => expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(false));

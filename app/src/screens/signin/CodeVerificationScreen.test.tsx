@@ -154,12 +154,18 @@ describe('CodeVerificationScreen: resending', () => {
 });
 
 describe('CodeVerificationScreen: a code retrieved during a typed check', () => {
+  /** A typed code is being checked when the platform retrieves the SMS by itself. */
+  async function retrievedDuringTypedCheck(typed: string) {
+    const opened = await open();
+    await act0(() => opened.phoneAuth.codeSent());
+    typeAndVerify(opened.container, typed);
+    await waitFor(() => expect(opened.phoneAuth.pendingSignIns()).toBe(1));
+    await act0(() => opened.phoneAuth.autoRetrieve());
+    return opened;
+  }
+
   it('waits for the typed check: one sign-in, "/role" opened once', async () => {
-    const { phoneAuth, container, nav } = await open();
-    await act0(() => phoneAuth.codeSent());
-    typeAndVerify(container, '123456');
-    await waitFor(() => expect(phoneAuth.pendingSignIns()).toBe(1));
-    await act0(() => phoneAuth.autoRetrieve());
+    const { phoneAuth, nav } = await retrievedDuringTypedCheck('123456');
     expect(phoneAuth.signIns).toHaveLength(1);
     await act0(() => phoneAuth.finishSignIn('typed-token'));
     await settle();
@@ -174,11 +180,7 @@ describe('CodeVerificationScreen: a code retrieved during a typed check', () => 
   });
 
   it('signs in with the retrieved code when the typed one was wrong', async () => {
-    const { phoneAuth, container, nav } = await open();
-    await act0(() => phoneAuth.codeSent());
-    typeAndVerify(container, '000000');
-    await waitFor(() => expect(phoneAuth.pendingSignIns()).toBe(1));
-    await act0(() => phoneAuth.autoRetrieve());
+    const { phoneAuth, container, nav } = await retrievedDuringTypedCheck('000000');
     await act0(() => phoneAuth.failSignIn(new PhoneAuthError('invalid-verification-code', 'x')));
     await waitFor(() => expect(phoneAuth.pendingSignIns()).toBe(1));
     expect(phoneAuth.signIns.map((c) => c.kind)).toEqual(['code', 'auto']);
