@@ -1,7 +1,7 @@
 import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { backendLogin, freshPhone } from '../support/accounts';
-import { dumpStorage, seedSession } from '../support/session';
+import { dumpStorage, launchSignedIn, seedSession } from '../support/session';
 
 test('a fresh profile shows the splash right-to-left in Cairo, then the phone screen', async ({
   page,
@@ -34,14 +34,7 @@ test('a profile with a stored driver token lands on the home screen, tokens seal
   page,
 }) => {
   const login = await backendLogin(freshPhone(), 'driver');
-  await page.goto('/assets/logo.png');
-  await seedSession(page, {
-    active_mode: 'driver',
-    access_token_driver: login.accessToken,
-    refresh_token_driver: login.refreshToken,
-  });
-  await page.goto('/');
-  await page.waitForURL('**/home', { timeout: 15_000 });
+  await launchSignedIn(page, 'driver', login);
   const dump = await dumpStorage(page);
   expect(dump).not.toContain(login.accessToken);
   expect(dump).not.toContain(login.refreshToken);

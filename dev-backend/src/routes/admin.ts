@@ -69,7 +69,9 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
                 d.user_id IS NOT NULL AS is_driver, d.is_approved, d.is_blocked, d.balance, d.online, d.vehicle_plate
          FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.deleted_at IS NULL ORDER BY u.id`,
       )
-      .all();
+      .all() as Array<Record<string, unknown> & { id: number; is_driver: number }>;
+    // A plate given with the documents lives there, not on the driver row.
+    for (const u of users) u.vehicle_plate = u.is_driver ? rides.plateOf(u.id) : null;
     return { success: true, users };
   });
 
@@ -206,6 +208,21 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     const userId = body.all === true ? undefined : userFrom(body).id;
     const dropped = core.realtime.dropSockets(userId, how);
     return { success: true, dropped };
+  });
+
+  // Browser tests: how many sockets one user has open now, per namespace.
+  api.get('/admin/sockets', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const user = userFrom(
+      typeof query.user_id === 'string'
+        ? { user_id: Number(query.user_id) }
+        : { phone: query.phone },
+    );
+    const count = (ns: '/trips' | '/location') =>
+      core.realtime.socketCount(user.id, 'passenger', ns) +
+      core.realtime.socketCount(user.id, 'driver', ns);
+    return { success: true, trips: count('/trips'), location: count('/location') };
   });
 
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.

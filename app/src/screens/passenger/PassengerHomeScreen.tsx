@@ -86,7 +86,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
     };
     void (async () => {
       try {
-        if (!realtime.isConnected) await realtime.connect();
+        await realtime.ensureConnected();
         if (!alive()) return;
         realtime.onAuthFailure = onAuthFailure;
       } catch (error) {
