@@ -29,7 +29,10 @@ import { setOnSessionExpired } from './services/session_expiry';
 export async function main(): Promise<void> {
   // 1. UI binding. Every launch begins on the splash, whatever address the
   // browser was left at, so the splash alone decides where a launch goes.
-  setupIonicReact({ mode: 'md' });
+  // Ionic's back-button chain on every platform (phones have it by default):
+  // one path for the Android back button, which a browser test can drive
+  // with the same "backbutton" event the native bridge fires.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.

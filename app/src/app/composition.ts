@@ -9,7 +9,7 @@ import { getApiClient } from '../services/api_client';
 import { getRealtimeChannel } from '../services/realtime_channel';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
-import { rootNavigator } from './navigation';
+import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
 
 let created: SharedObjects | null = null;
@@ -35,12 +35,8 @@ export function wireSharedObjects(objects: SharedObjects): void {
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);
   realtime.watchConnectivity(getConnectivity());
-  // The system back button closes the top screen; on the last one (after a
-  // whole-stack replacement there is only one) it leaves the app.
-  lifecycle.onBackButton((event) => {
-    if (event.alreadyNavigated) return;
-    const nav = rootNavigator.current;
-    if (nav?.canGoBack()) nav.back();
-    else void lifecycle.exitApp();
-  });
+  // The system back button: open overlays close first, then the top screen;
+  // on the last one (after a whole-stack replacement there is only one) it
+  // leaves the app.
+  installBackButton({ exitApp: () => lifecycle.exitApp() });
 }
