@@ -5,7 +5,6 @@
  */
 import L from 'leaflet';
 import {
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -112,7 +111,7 @@ export function MapMarker(props: MapMarkerProps) {
     };
   }, [handle, map]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = markerRef.current?.getElement();
     if (!element) return;
     if (label) element.setAttribute('aria-label', label);

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi } from '../../app/scope';
-import { useAlert } from '../../components/alert';
+import { closedWith, useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
 import { getRideResume, type ResumeTarget } from '../../services/ride_resume';
@@ -21,7 +21,7 @@ export function useRideResume(): { offerWayBack(message: string): void } {
   const api = useApi();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
-  const [, ask] = useAlert();
+  const [present] = useAlert();
   const left = useRef(false);
   useIonViewWillLeave(() => {
     left.current = true;
@@ -54,14 +54,16 @@ export function useRideResume(): { offerWayBack(message: string): void } {
   const offerWayBack = useCallback(
     (message: string) => {
       void (async () => {
-        const answer = await ask({
+        const answer = await closedWith(
+          present({
           header: message,
           cssClass: 'z-dialog',
           buttons: [
             { text: 'إغلاق', role: 'cancel' },
             { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
           ],
-        });
+        }),
+        );
         if (answer !== BACK_TO_RIDE) return;
         const target = await getRideResume().find(api, { useState: false });
         if (!alive()) return;
@@ -69,7 +71,7 @@ export function useRideResume(): { offerWayBack(message: string): void } {
         else showErrorBar(RIDE_NOT_FOUND);
       })().catch((error: unknown) => logDebug(`Way back to the ride failed: ${errorText(error)}`));
     },
-    [api, alive, ask, go],
+    [api, alive, present, go],
   );
 
   return { offerWayBack };
