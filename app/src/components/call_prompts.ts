@@ -12,7 +12,7 @@ import { readId } from '../lib/trip';
 import type { CallService } from '../services/call_service';
 import { dialNumber } from '../services/outside_links';
 import { getSoundService } from '../services/sound_service';
-import { useAlert } from './alert';
+import { closedWith, useAlert } from './alert';
 import './call_prompts.css';
 
 const ANSWER = 'answer';
@@ -57,7 +57,7 @@ export function useIncomingCallPrompt(
   defaultCallerName: string,
 ): (payload: unknown) => Promise<boolean> {
   const { alive } = useScreenScope();
-  const [, ask] = useAlert();
+  const [present] = useAlert();
   return useCallback(
     async (payload: unknown) => {
       if (!alive()) return false;
@@ -66,7 +66,7 @@ export function useIncomingCallPrompt(
       const tripId = readId(field(payload, 'tripId'));
       let role: string | undefined;
       try {
-        role = await ask(incomingCallOptions(name));
+        role = await closedWith(present(incomingCallOptions(name)));
       } catch (error) {
         logDebug(`Call prompt failed: ${errorText(error)}`);
         return false;
@@ -80,24 +80,24 @@ export function useIncomingCallPrompt(
       await calls.acceptCall(tripId);
       return alive();
     },
-    [alive, ask, calls, defaultCallerName],
+    [alive, present, calls, defaultCallerName],
   );
 }
 
 /** The fallback dialog; "اتصل …" dials `number` (when it is one). */
 export function useCallFallback(other: CallOtherParty): (number: string) => Promise<void> {
-  const [, ask] = useAlert();
+  const [present] = useAlert();
   return useCallback(
     async (number: string) => {
       let role: string | undefined;
       try {
-        role = await ask(callFallbackOptions(other));
+        role = await closedWith(present(callFallbackOptions(other)));
       } catch (error) {
         logDebug(`Call fallback dialog failed: ${errorText(error)}`);
         return;
       }
       if (role === CALL && number.trim() !== '') await dialNumber(number);
     },
-    [ask, other],
+    [present, other],
   );
 }

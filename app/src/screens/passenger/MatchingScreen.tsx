@@ -156,7 +156,7 @@ export function MatchingScreen() {
           <div className="z-pulse" aria-hidden="true">
             🛺
           </div>
-          <h1 className="z-matching-title" role="status">
+          <h1 className="z-matching-title" aria-live="polite">
             {found ? 'تم العثور على سائق!' : 'جاري البحث عن سائق...'}
           </h1>
           <p className="z-matching-counter" data-testid="matching-seconds">

@@ -13,7 +13,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
+import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useCallService } from '../../app/use_call_service';
@@ -27,6 +27,7 @@ import {
   MapPolyline,
   MarkerLayer,
   PinHue,
+  type MarkerHandle,
   RouteLine,
   StreetMap,
   TrailLine,
@@ -76,6 +77,7 @@ export function TrackingScreen() {
   const realtime = useRealtime();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  const timers = useTimers();
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
   const tripId = initial.tripId;
@@ -98,6 +100,7 @@ export function TrackingScreen() {
   const [inCall, setInCall] = useState(false);
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
+  const driverMarker = useRef<MarkerHandle | null>(null);
   const sharingRef = useRef(false);
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
@@ -170,9 +173,22 @@ export function TrackingScreen() {
         if (payload === null || payload === undefined || isForOtherTrip(payload, tripId)) return;
         const next = driverPositionFrom(payload, driverRef.current);
         driverRef.current = next;
-        setDriver(next);
-        setTrail((current) => appendTrail(current, next));
-        controller.animateTo(next.lat, next.lng);
+        // The marker moves at once, in the frame of the event; the screen's state (time,
+        // trail) and the camera follow right after that frame is painted, so their work
+        // never delays the marker. The first position mounts the marker the usual way.
+        const follow = () => {
+          if (!alive()) return;
+          setDriver(driverRef.current);
+          setTrail((current) => appendTrail(current, next));
+          controller.animateTo(next.lat, next.lng);
+        };
+        const marker = driverMarker.current;
+        if (!marker) {
+          follow();
+          return;
+        }
+        marker.moveTo(next.lat, next.lng);
+        requestAnimationFrame(() => timers.later(follow, 0));
       }),
       realtime.subscribe('trips', Events.tripStatusChanged, (payload: unknown) => {
         const event = readTripStatusEvent(payload);
@@ -297,6 +313,7 @@ export function TrackingScreen() {
                   layer={MarkerLayer.vehicles}
                   label="السائق"
                   testId="marker-driver"
+                  handle={driverMarker}
                 >
                   <HuePin hue={PinHue.driver} size={PIN_SIZE} />
                 </MapMarker>
