@@ -6,9 +6,6 @@
 // the round trips measure (NTP style), so one-way times are not skewed.
 //
 //   node bench/realtime_paint.mjs [samples]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { root } from '../scripts/ensure_deps.mjs';
 import { delay, openTrackingStage, percentile, PICKUP, wallNow } from './ride_stage.mjs';
 
 const SAMPLES = Number(process.argv[2] ?? 200);
@@ -24,8 +21,7 @@ try {
 
   // A bare Socket.IO client in the page for the round trips, and a watcher that
   // stamps the frame in which the marker shows each new latitude.
-  const clientPath = join(root, 'node_modules/socket.io-client/dist/socket.io.min.js');
-  await page.addScriptTag({ content: readFileSync(clientPath, 'utf8') });
+  await page.addScriptTag({ url: `${origin}/bench/socket.io.min.js` });
   await page.evaluate((url) => {
     const now = () => performance.timeOrigin + performance.now();
     window.__benchPaints = new Map();

@@ -110,6 +110,13 @@ export async function openTrackingStage({ port = 4790 } = {}) {
     const rel = decodeURIComponent(url.pathname);
     if (rel.startsWith('/socket.io')) return;
     if (rel.startsWith('/api/')) return api(rel, res);
+    if (rel === '/bench/socket.io.min.js') {
+      // A bare client for the round trips, from this origin (the page's policy allows no other).
+      res.writeHead(200, { 'content-type': TYPES['.js'] });
+      return res.end(
+        await readFile(join(root, 'node_modules/socket.io-client/dist/socket.io.min.js')),
+      );
+    }
     if (rel.startsWith('/tiles/')) {
       res.writeHead(200, { 'content-type': 'image/png' });
       return res.end(DARK_TILE);

@@ -28,7 +28,8 @@ import { freshPhone } from './accounts';
 
 export { expect };
 
-async function adminCall(
+/** A POST to the backend's admin routes; resolves with its JSON answer. */
+export async function adminCall(
   route: string,
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {

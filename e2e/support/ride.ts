@@ -10,9 +10,9 @@
  *   const trip = await orderRide(page, 9);
  */
 import { expect, type Page } from '@playwright/test';
-import { E2E } from '../env';
+import { call, launchSignedIn, sessionOf } from './account';
 import { backendLogin, freshPhone, type Login } from './accounts';
-import { seedSession } from './session';
+import { adminCall } from './backend';
 
 declare global {
   interface Window {
@@ -55,6 +55,10 @@ export async function recordRideSignals(page: Page): Promise<{
       configurable: true,
       value: RecordedNotification,
     });
+    // Without Web Audio the app plays its cues through an audio element, whose plays are seen here.
+    for (const name of ['AudioContext', 'webkitAudioContext']) {
+      Object.defineProperty(window, name, { configurable: true, value: undefined });
+    }
     HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
       const name = /sounds\/zefira_(.+)\.wav/.exec(this.src)?.[1];
       if (name) window.__zefiraCues!.push(name);
@@ -70,27 +74,9 @@ export async function recordRideSignals(page: Page): Promise<{
 /** A passenger signed in (a real backend login) whose home is shown. */
 export async function openPassengerHome(page: Page, phone = freshPhone()): Promise<Passenger> {
   const login = await backendLogin(phone, 'passenger', 'راكب الرحلة');
-  await page.goto('/assets/logo.png');
-  await seedSession(page, {
-    active_mode: 'passenger',
-    access_token_passenger: login.accessToken,
-    refresh_token_passenger: login.refreshToken,
-  });
-  await page.goto('/');
-  await page.waitForURL('**/home', { timeout: 15_000 });
+  await launchSignedIn(page, sessionOf('passenger', login));
   await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
   return { phone, login };
-}
-
-async function admin(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${E2E.backendUrl}/api/admin/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': E2E.adminToken },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`admin ${route} failed (${res.status}): ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
 }
 
 /** A simulated driver at `at`, kept for this passenger's next ride only. */
@@ -99,7 +85,7 @@ export async function keepDriver(
   at: { lat: number; lng: number },
   options: { speed: number; behaviour?: 'ride' | 'cancel' | 'hold' },
 ): Promise<{ name: string; plate: string }> {
-  const answer = await admin('sim/drivers', {
+  const answer = await adminCall('sim/drivers', {
     phone,
     lat: at.lat,
     lng: at.lng,
@@ -111,32 +97,37 @@ export async function keepDriver(
 
 /** Connection-state recovery of the backend's Socket.IO server (exclusive files only). */
 export async function setStateRecovery(on: boolean): Promise<void> {
-  await admin('realtime/recovery', { on });
+  await adminCall('realtime/recovery', { on });
 }
 
 /** A backend call as this passenger. */
-export async function asPassenger(
+export function asPassenger(
   passenger: Passenger,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const res = await fetch(`${E2E.backendUrl}/api${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${passenger.login.accessToken}`,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return call(method, path, passenger.login.accessToken, body);
 }
 
-/** Picks the zone and orders; returns the new trip's id once matching shows. */
-export async function orderRide(page: Page, zoneId = NEAR_ZONE): Promise<number> {
-  await page.getByTestId(`zone-chip-${zoneId}`).click();
+/**
+ * Picks the zone and orders; returns the new trip's id once matching shows.
+ * Without a fix the pickup is placed on the map where it stands.
+ */
+export async function orderRide(
+  page: Page,
+  options: { zoneId?: number; placePickup?: boolean } = {},
+): Promise<number> {
+  await page.getByTestId(`zone-chip-${options.zoneId ?? NEAR_ZONE}`).click();
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/trips/request'));
   await page.getByRole('button', { name: /^اطلب توكتوك — / }).click();
+  if (options.placePickup) {
+    await page.locator('ion-alert').getByRole('button', { name: 'اختار على الخريطة' }).click();
+    await page
+      .getByRole('region', { name: 'تحديد مكان الركوب' })
+      .getByRole('button', { name: 'تأكيد مكان الركوب' })
+      .click();
+  }
   const response = await answered;
   const { trip } = (await response.json()) as { trip: { id: number } };
   await page.waitForURL('**/matching');

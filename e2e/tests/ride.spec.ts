@@ -132,6 +132,28 @@ test('cancel during matching sends one cancellation and returns to the home', as
   expect(trip.status).toBe('cancelled');
 });
 
+test('matching left by back sends nothing, and a later acceptance opens nothing', async ({
+  page,
+}) => {
+  const passenger = await openPassengerHome(page);
+  // A slow driver: it accepts some 8 s after the order.
+  await keepDriver(passenger.phone, NORTH, { speed: 0.5, behaviour: 'hold' });
+  const tripId = await orderRide(page);
+  await page.goBack();
+  await page.waitForURL('**/home');
+  await expect
+    .poll(
+      async () =>
+        ((await asPassenger(passenger, 'GET', `/trips/${tripId}`)).trip as { status: string })
+          .status,
+      { timeout: 20_000 },
+    )
+    .toBe('accepted');
+  await page.waitForTimeout(3000);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await expect(page.locator('[data-screen="TrackingScreen"]')).toHaveCount(0);
+});
+
 test('no driver within a minute: the dialog, and "حاول تاني" goes back to the home', async ({
   page,
 }) => {
@@ -211,7 +233,7 @@ test.describe('with the location off', () => {
     await expect(blocked).toContainText('صلاحية الموقع محظورة');
     await blocked.getByRole('button', { name: 'إلغاء' }).click();
     await keepDriver(passenger.phone, NORTH, { speed: 5, behaviour: 'hold' });
-    await orderRide(page);
+    await orderRide(page, { placePickup: true });
     await page.waitForURL('**/tracking', { timeout: 20_000 });
     const sos: unknown[] = [];
     page.on('request', (r) => {

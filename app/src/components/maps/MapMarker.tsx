@@ -4,13 +4,7 @@
  * tree (state, context, events).
  */
 import L from 'leaflet';
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  type MutableRefObject,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useLeafletMap } from './LeafletMap';
 

@@ -15,6 +15,7 @@ import { chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useCallService } from '../../app/use_call_service';
 import { useTripSync } from '../../app/use_trip_sync';
@@ -72,7 +73,8 @@ function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
   return tripId !== undefined && named !== undefined && named !== tripId;
 }
 
-export function TrackingScreen() {
+/** One visit of the screen: the ride it follows, from its arguments. */
+function TrackingBody() {
   const api = useApi();
   const realtime = useRealtime();
   const navigation = useNavigation();
@@ -255,139 +257,148 @@ export function TrackingScreen() {
   const showTime = (status === 'accepted' || status === 'started') && minutes !== undefined;
 
   return (
+    <>
+      <div className="z-tracking">
+        <div className="z-tracking-map">
+          <StreetMap controller={controller}>
+            <MapPolyline
+              points={route}
+              color={RouteLine.color}
+              width={RouteLine.width}
+              dashed
+              dashArray={RouteLine.dashArray}
+              testId="route"
+            />
+            <MapPolyline
+              points={trail}
+              color={TrailLine.color}
+              width={TrailLine.width}
+              opacity={TrailLine.opacity}
+              testId="breadcrumb"
+            />
+            {pickup ? (
+              <MapMarker
+                lat={pickup.lat}
+                lng={pickup.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.places}
+                label="نقطة الالتقاء"
+                testId="marker-pickup"
+              >
+                <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+            {dropoff ? (
+              <MapMarker
+                lat={dropoff.lat}
+                lng={dropoff.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.places}
+                label="الوجهة"
+                testId="marker-dropoff"
+              >
+                <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+            {driver ? (
+              <MapMarker
+                lat={driver.lat}
+                lng={driver.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.vehicles}
+                label="السائق"
+                testId="marker-driver"
+                handle={driverMarker}
+              >
+                <HuePin hue={PinHue.driver} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+          </StreetMap>
+        </div>
+
+        <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+          <p className="z-status-banner" role="status" data-testid="status-banner">
+            {STATUS_TEXT[status] ?? ''}
+          </p>
+          {showTime ? (
+            <p className="z-time-row" data-testid="time-row">
+              <IonIcon icon={time} aria-hidden="true" />
+              {`الوقت المتوقع: ${Math.trunc(minutes)} دقيقة`}
+            </p>
+          ) : null}
+          <div className="z-driver-row">
+            <span className="z-driver-avatar" aria-hidden="true">
+              <IonIcon icon={person} />
+            </span>
+            <div className="z-driver-info">
+              <p className="z-driver-name" data-testid="driver-name">
+                {driverName || DRIVER_FALLBACK_NAME}
+              </p>
+              <p className="z-driver-meta">
+                <IonIcon icon={star} className="z-star" aria-label="التقييم" />
+                <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
+                {plate ? (
+                  <span className="z-driver-plate" data-testid="driver-plate">
+                    {plate}
+                  </span>
+                ) : null}
+              </p>
+            </div>
+            <button
+              type="button"
+              className="z-round-button z-share"
+              aria-label="مشاركة الرحلة"
+              aria-busy={sharing}
+              onClick={() => void share()}
+            >
+              {sharing ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <IonIcon icon={shareSocial} aria-hidden="true" />
+              )}
+            </button>
+          </div>
+          {tripId !== undefined ? (
+            <button
+              type="button"
+              className="z-chat-button"
+              onClick={() => navigation.push('/chat', { tripId, otherName: driverName })}
+            >
+              <IonIcon icon={chatbubbles} aria-hidden="true" />
+              محادثة مع السائق
+            </button>
+          ) : null}
+          <button type="button" className="z-sos-button" onClick={() => void raiseSos()}>
+            <IonIcon icon={warning} aria-hidden="true" />
+            طوارئ SOS
+          </button>
+        </section>
+      </div>
+      {paying ? (
+        <CashPaymentDialog
+          price={price}
+          onDone={() => {
+            setPaying(false);
+            navigation.resetTo('/receipt', { tripId, isDriver: false });
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function TrackingScreen() {
+  const visit = usePageVisit();
+  return (
     <IonPage data-screen="TrackingScreen">
       <IonContent scrollY={false}>
-        <div className="z-tracking">
-          <div className="z-tracking-map">
-            <StreetMap controller={controller}>
-              <MapPolyline
-                points={route}
-                color={RouteLine.color}
-                width={RouteLine.width}
-                dashed
-                dashArray={RouteLine.dashArray}
-                testId="route"
-              />
-              <MapPolyline
-                points={trail}
-                color={TrailLine.color}
-                width={TrailLine.width}
-                opacity={TrailLine.opacity}
-                testId="breadcrumb"
-              />
-              {pickup ? (
-                <MapMarker
-                  lat={pickup.lat}
-                  lng={pickup.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.places}
-                  label="نقطة الالتقاء"
-                  testId="marker-pickup"
-                >
-                  <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-              {dropoff ? (
-                <MapMarker
-                  lat={dropoff.lat}
-                  lng={dropoff.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.places}
-                  label="الوجهة"
-                  testId="marker-dropoff"
-                >
-                  <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-              {driver ? (
-                <MapMarker
-                  lat={driver.lat}
-                  lng={driver.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.vehicles}
-                  label="السائق"
-                  testId="marker-driver"
-                  handle={driverMarker}
-                >
-                  <HuePin hue={PinHue.driver} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-            </StreetMap>
-          </div>
-
-          <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
-            <p className="z-status-banner" role="status" data-testid="status-banner">
-              {STATUS_TEXT[status] ?? ''}
-            </p>
-            {showTime ? (
-              <p className="z-time-row" data-testid="time-row">
-                <IonIcon icon={time} aria-hidden="true" />
-                {`الوقت المتوقع: ${Math.trunc(minutes)} دقيقة`}
-              </p>
-            ) : null}
-            <div className="z-driver-row">
-              <span className="z-driver-avatar" aria-hidden="true">
-                <IonIcon icon={person} />
-              </span>
-              <div className="z-driver-info">
-                <p className="z-driver-name" data-testid="driver-name">
-                  {driverName || DRIVER_FALLBACK_NAME}
-                </p>
-                <p className="z-driver-meta">
-                  <IonIcon icon={star} className="z-star" aria-label="التقييم" />
-                  <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
-                  {plate ? (
-                    <span className="z-driver-plate" data-testid="driver-plate">
-                      {plate}
-                    </span>
-                  ) : null}
-                </p>
-              </div>
-              <button
-                type="button"
-                className="z-round-button z-share"
-                aria-label="مشاركة الرحلة"
-                aria-busy={sharing}
-                onClick={() => void share()}
-              >
-                {sharing ? (
-                  <IonSpinner name="crescent" />
-                ) : (
-                  <IonIcon icon={shareSocial} aria-hidden="true" />
-                )}
-              </button>
-            </div>
-            {tripId !== undefined ? (
-              <button
-                type="button"
-                className="z-chat-button"
-                onClick={() => navigation.push('/chat', { tripId, otherName: driverName })}
-              >
-                <IonIcon icon={chatbubbles} aria-hidden="true" />
-                محادثة مع السائق
-              </button>
-            ) : null}
-            <button type="button" className="z-sos-button" onClick={() => void raiseSos()}>
-              <IonIcon icon={warning} aria-hidden="true" />
-              طوارئ SOS
-            </button>
-          </section>
-        </div>
-        {paying ? (
-          <CashPaymentDialog
-            price={price}
-            onDone={() => {
-              setPaying(false);
-              navigation.resetTo('/receipt', { tripId, isDriver: false });
-            }}
-          />
-        ) : null}
+        {visit.open ? <TrackingBody key={visit.key} /> : null}
       </IonContent>
     </IonPage>
   );

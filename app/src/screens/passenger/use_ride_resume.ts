@@ -60,13 +60,13 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
       void (async () => {
         const answer = await closedWith(
           present({
-          header: message,
-          cssClass: 'z-dialog',
-          buttons: [
-            { text: 'إغلاق', role: 'cancel' },
-            { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
-          ],
-        }),
+            header: message,
+            cssClass: 'z-dialog',
+            buttons: [
+              { text: 'إغلاق', role: 'cancel' },
+              { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
+            ],
+          }),
         );
         if (answer !== BACK_TO_RIDE) return;
         const target = await getRideResume().find(api, { useState: false, role });
