@@ -1,6 +1,6 @@
 import { backendLogin, freshPhone } from '../support/accounts';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
-import { seedSession } from '../support/session';
+import { launchSignedIn } from '../support/session';
 import { admin, screenShot } from '../support/signin_ui';
 import { startTwoApps } from '../support/two_apps';
 import type { Page } from '@playwright/test';
@@ -23,14 +23,7 @@ async function driverHome(page: Page, balance: number): Promise<string> {
   const login = await backendLogin(phone, 'driver', 'سائق بلا رصيد');
   await admin('drivers/approve', { phone });
   await admin('wallet/set', { phone, balance });
-  await page.goto('/assets/logo.png');
-  await seedSession(page, {
-    active_mode: 'driver',
-    access_token_driver: login.accessToken,
-    refresh_token_driver: login.refreshToken,
-  });
-  await page.goto('/');
-  await page.waitForURL('**/home', { timeout: 15_000 });
+  await launchSignedIn(page, 'driver', login);
   await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
   return phone;
 }
