@@ -22,9 +22,13 @@ const DARK_TILE = Buffer.from(
   'base64',
 );
 
-export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', 'dist')) {
+/**
+ * The request handler of the built app in `folder`: its files, the dark
+ * tiles, and index.html for every other path (the app's own routes).
+ */
+export function distHandler(folder = join(root, 'app', 'dist')) {
   const dist = resolve(folder);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     let rel = decodeURIComponent(url.pathname);
     // Test builds point the map at this server: every tile is one dark pixel,
@@ -57,7 +61,11 @@ export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', '
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+}
+
+export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', 'dist')) {
+  const server = createServer(distHandler(folder));
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }
 

@@ -95,7 +95,7 @@ export function RatingScreen() {
           </label>
           <button
             type="button"
-            className="z-rating-submit"
+            className="z-primary-button z-rating-submit"
             aria-label="تقييم"
             aria-busy={submitting}
             disabled={stars === 0 || submitting}
