@@ -1,13 +1,95 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import type { Plugin, PluginOption } from 'vite';
+import prefresh from '@prefresh/vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// The runtime is preact/compat: every import of React resolves to it, in the
+// build, the dev server and the tests alike. See "Keeping the launch small"
+// in the README for what this means when writing components.
+const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
 
 // Ionic's packages are not marked side-effect free, so without this rule the
 // launch route would pull in every Ionic component. Only the component
 // definitions we import are kept; Ionic's global setup still runs.
 const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\//];
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * @ionic/react creates every component binding at its top level
+ * (`const IonButton = createReactComponent(...)`); the bundler cannot tell
+ * that such a call has no effect, so each binding stays in the bundle even
+ * when nothing uses it. Marking those calls pure lets unused bindings go.
+ */
+function pureIonicBindings(): Plugin {
+  const call =
+    /(=\s*)(createReactComponent|createInlineOverlayComponent|createOverlayComponent|createRoutingComponent|createControllerComponent|createForwardRef)\(/g;
+  return {
+    name: 'zefira-pure-ionic-bindings',
+    transform: {
+      filter: { id: /@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        return { code: code.replace(call, '$1/*#__PURE__*/ $2('), map: null };
+      },
+    },
+  };
+}
+
+/**
+ * Web deployments get every compressible file precompressed beside itself
+ * (`x.js.br`, `x.js.gz`), so a static server sends them as they are;
+ * `scripts/serve_dist.mjs` does. Files that do not shrink are left alone.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(js|css|html|svg|json|txt|wav|ttf)$/;
+  let outDir = 'dist';
+  return {
+    name: 'zefira-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const file of walk(outDir)) {
+        if (!compressible.test(file)) continue;
+        const raw = readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length * 0.9) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length * 0.9) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  // Hot refresh of components in the dev server; tests and builds need none.
+  plugins: [
+    command === 'serve' && !process.env.VITEST ? (prefresh() as PluginOption) : null,
+    pureIonicBindings(),
+    precompress(),
+  ],
+  resolve: { alias: preactAliases },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   base: '/',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
@@ -17,6 +99,10 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+        // Ionic's component modules read properties of objects they import at
+        // their top level; none of those reads has an effect, and treating
+        // them as effect-free lets unused components (tabs, back button) go.
+        propertyReadSideEffects: false,
       },
     },
   },
@@ -25,5 +111,30 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
+    // Their CommonJS entries would load React past the aliases: the tests
+    // take the ES builds, as the bundler does.
+    alias: [
+      ['@testing-library/react', 'dist/@testing-library/react.esm.js'],
+      ['react-router', 'dist/index.js'],
+      ['react-router-dom', 'dist/index.js'],
+      ['@remix-run/router', 'dist/router.js'],
+    ].map(([name, file]) => ({
+      find: new RegExp(`^${name.replace('/', '\\/')}$`),
+      replacement: `${name}/${file}`,
+    })),
+    // Packages that import React are bundled for the tests too, so they get
+    // preact/compat through the aliases above instead of loading React.
+    server: {
+      deps: {
+        inline: [
+          /@ionic\/react/,
+          /@stencil\/react-output-target/,
+          /@lit\/react/,
+          /@testing-library\/react/,
+          /react-router/,
+          /@remix-run\/router/,
+        ],
+      },
+    },
   },
-});
+}));

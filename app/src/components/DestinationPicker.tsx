@@ -61,7 +61,7 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
           value={text}
           placeholder="ابحث عن منطقة..."
           aria-label="ابحث عن منطقة..."
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(event.currentTarget.value)}
         />
       </label>
       {shown.length === 0 ? (

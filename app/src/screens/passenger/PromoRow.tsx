@@ -19,7 +19,7 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
             placeholder="أدخل كود الخصم (اختياري)"
             aria-label="أدخل كود الخصم (اختياري)"
             autoComplete="off"
-            onChange={(event) => onEdit(event.target.value)}
+            onChange={(event) => onEdit(event.currentTarget.value)}
           />
           {state.valid ? (
             <IonIcon

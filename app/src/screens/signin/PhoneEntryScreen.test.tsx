@@ -21,8 +21,8 @@ afterEach(async () => {
 });
 
 function fill(name: string, phone: string) {
-  fireEvent.change(screen.getByLabelText('الاسم بالكامل (بالعربية)'), { target: { value: name } });
-  fireEvent.change(screen.getByLabelText('رقم الهاتف'), { target: { value: phone } });
+  fireEvent.input(screen.getByLabelText('الاسم بالكامل (بالعربية)'), { target: { value: name } });
+  fireEvent.input(screen.getByLabelText('رقم الهاتف'), { target: { value: phone } });
 }
 
 function sendButton(container: HTMLElement): HTMLElement & { disabled?: boolean } {
@@ -42,9 +42,9 @@ describe('PhoneEntryScreen', () => {
   it('drops everything but Arabic letters and spaces as the name is typed or pasted', async () => {
     await open();
     const name = screen.getByLabelText<HTMLInputElement>('الاسم بالكامل (بالعربية)');
-    fireEvent.change(name, { target: { value: 'Mohamed' } });
+    fireEvent.input(name, { target: { value: 'Mohamed' } });
     expect(name.value).toBe('');
-    fireEvent.change(name, { target: { value: 'محمد Ali علي!' } });
+    fireEvent.input(name, { target: { value: 'محمد Ali علي!' } });
     expect(name.value).toBe('محمد  علي');
   });
 
