@@ -23,13 +23,13 @@ const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\//];
 
 /**
  * @ionic/react creates every component binding at its top level
- * (`const IonButton = createReactComponent(...)`); the bundler cannot tell
+ * (`const IonTabBar = createForwardRef(...)`, `React.memo(...)`); the bundler cannot tell
  * that such a call has no effect, so each binding stays in the bundle even
  * when nothing uses it. Marking those calls pure lets unused bindings go.
  */
 function pureIonicBindings(): Plugin {
   const call =
-    /(=\s*)(createReactComponent|createInlineOverlayComponent|createOverlayComponent|createRoutingComponent|createControllerComponent|createForwardRef)\(/g;
+    /^((?:const|let|var) \w+ = )(React\.createContext|React\.memo|createReactComponent|createForwardRef)\(/gm;
   return {
     name: 'zefira-pure-ionic-bindings',
     transform: {
@@ -96,6 +96,10 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2020',
     sourcemap: false,
+    // Leaflet's style sheet names control images the app never shows (layer
+    // switcher, default marker); as files they are fetched only if shown.
+    assetsInlineLimit: (file: string) =>
+      file.includes('/node_modules/leaflet/') ? false : undefined,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),

@@ -26,7 +26,13 @@ const url = `http://127.0.0.1:${server.address().port}/`;
 
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  chromeFlags: [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+  ],
 });
 
 const audits = {
@@ -60,9 +66,12 @@ try {
   server.close();
 }
 
-const median = (key) => [...runs.map((r) => r[key])].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+const median = (key) =>
+  [...runs.map((r) => r[key])].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
 const med = Object.fromEntries(Object.keys(audits).map((k) => [k, median(k)]));
-console.log(`\nmedian of ${RUNS} mobile runs (${plain ? 'uncompressed' : 'compressed'} build): ${line(med)}`);
+console.log(
+  `\nmedian of ${RUNS} mobile runs (${plain ? 'uncompressed' : 'compressed'} build): ${line(med)}`,
+);
 console.log(
   `targets: score >= ${TARGET_SCORE} (${med.score >= TARGET_SCORE ? 'met' : 'missed'}), TBT <= ${TARGET_TBT_MS} ms (${med.tbt <= TARGET_TBT_MS ? 'met' : 'missed'})`,
 );

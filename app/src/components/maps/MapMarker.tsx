@@ -3,10 +3,10 @@
  * Leaflet icon element, so it can use any component and stays in the React
  * tree (state, context, events).
  */
-import L from 'leaflet';
+import type * as L from 'leaflet';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useLeafletMap } from './LeafletMap';
+import { useMapHandle } from './leaflet';
 
 /** Later layers are drawn over earlier ones whatever their latitude. */
 export const MarkerLayer = { position: 0, places: 10000, vehicles: 20000, top: 30000 } as const;
@@ -28,7 +28,7 @@ export interface MapMarkerProps {
 }
 
 export function MapMarker(props: MapMarkerProps) {
-  const map = useLeafletMap();
+  const handle = useMapHandle();
   const { lat, lng, width, height, anchor, layer = 0, label, testId } = props;
   const interactive = props.onClick !== undefined;
   const [content] = useState(() => {
@@ -41,14 +41,15 @@ export function MapMarker(props: MapMarkerProps) {
   onClickRef.current = props.onClick;
 
   useEffect(() => {
-    if (!map) return undefined;
-    const icon = L.divIcon({
+    if (!handle) return undefined;
+    const { map, L: lib } = handle;
+    const icon = lib.divIcon({
       html: content,
       className: 'z-map-marker',
       iconSize: [width, height],
       iconAnchor: anchor ?? [width / 2, height / 2],
     });
-    const marker = L.marker([lat, lng], {
+    const marker = lib.marker([lat, lng], {
       icon,
       interactive,
       keyboard: interactive,
@@ -65,7 +66,7 @@ export function MapMarker(props: MapMarkerProps) {
     };
     // Position and labels are updated in place below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
+  }, [handle, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
 
   useEffect(() => {
     markerRef.current?.setLatLng([lat, lng]);

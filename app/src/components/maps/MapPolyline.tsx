@@ -1,7 +1,6 @@
-import L from 'leaflet';
 import { useEffect } from 'react';
 import type { LatLng } from '../../lib/geodesy';
-import { useLeafletMap } from './LeafletMap';
+import { useMapHandle } from './leaflet';
 
 export interface MapPolylineProps {
   points: readonly LatLng[];
@@ -12,10 +11,10 @@ export interface MapPolylineProps {
 }
 
 export function MapPolyline({ points, color, width = 5, dashed = false }: MapPolylineProps) {
-  const map = useLeafletMap();
+  const handle = useMapHandle();
   useEffect(() => {
-    if (!map || points.length < 2) return undefined;
-    const line = L.polyline(
+    if (!handle || points.length < 2) return undefined;
+    const line = handle.L.polyline(
       points.map((p) => [p.lat, p.lng] as [number, number]),
       {
         color,
@@ -26,10 +25,10 @@ export function MapPolyline({ points, color, width = 5, dashed = false }: MapPol
         interactive: false,
       },
     );
-    line.addTo(map);
+    line.addTo(handle.map);
     return () => {
       line.remove();
     };
-  }, [map, points, color, width, dashed]);
+  }, [handle, points, color, width, dashed]);
   return null;
 }

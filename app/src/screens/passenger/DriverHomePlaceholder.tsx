@@ -1,5 +1,5 @@
 /** Stands in for the driver home until it is built; keeps the menu reachable. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { menu } from 'ionicons/icons';
 
 export function DriverHomeScreen(props: { onOpenMenu: () => void }) {

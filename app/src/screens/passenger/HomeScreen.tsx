@@ -4,7 +4,8 @@
  * and kept mounted (hidden) while another tab is shown, so each keeps its
  * state; a mode change rebuilds the other layout from scratch.
  */
-import { IonIcon, IonPage, StackContext } from '@ionic/react';
+import { IonPage, StackContext } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useScreenScope } from '../../app/hooks';

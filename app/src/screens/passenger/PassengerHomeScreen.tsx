@@ -3,7 +3,8 @@
  * destination zones and the tuk-tuks nearby, and a sheet to pick a
  * destination, enter a promo code and order a ride.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { useAlert } from '../../components/alert';
 import { close, locate, menu, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';

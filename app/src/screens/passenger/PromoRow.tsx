@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PromoState } from './promo';
 
