@@ -84,6 +84,9 @@ const starts = {
     prepare: async () => undefined,
     interactive: (page) =>
       page.getByRole('textbox', { name: 'رقم الهاتف' }).waitFor({ state: 'visible' }),
+    // The same point for the throttled runs, checked cheaply: locator polling
+    // would itself run on the throttled main thread and add long tasks.
+    shown: 'input[aria-label="رقم الهاتف"]',
     after: null,
   },
   'stored session': {
@@ -100,6 +103,7 @@ const starts = {
     },
     interactive: (page) =>
       page.locator('[data-testid^="zone-chip-"]').first().waitFor({ state: 'visible' }),
+    shown: '[data-testid^="zone-chip-"]',
     after: {
       what: 'the map',
       done: (page) => page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor(),
@@ -312,8 +316,16 @@ for (const [name, start] of Object.entries(starts)) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${appUrl}/`);
-    await start.interactive(page);
-    const interactive = await page.evaluate(() => performance.now());
+    const interactive = await (
+      await page.waitForFunction(
+        (selector) => {
+          const el = document.querySelector(selector);
+          return el && el.getClientRects().length > 0 ? performance.now() : null;
+        },
+        start.shown,
+        { polling: 50, timeout: 30_000 },
+      )
+    ).jsonValue();
     if (start.after) await start.after.done(page);
     await page.waitForTimeout(500);
     const b = await page.evaluate(() => window.__bench);

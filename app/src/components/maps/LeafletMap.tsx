@@ -7,7 +7,7 @@
  * checks can see where the map is without reading Leaflet's internals.
  */
 import type * as L from 'leaflet';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorText, logDebug } from '../../lib/log';
 import { loadLeaflet, MapContext, useMapHandle, type LeafletLib } from './leaflet';
 import type { AttachableMapController } from './map_controller';
@@ -58,7 +58,9 @@ export function LeafletMap(props: LeafletMapProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Created in the same task that evaluated the library (a layout effect runs
+  // with the render its arrival caused), so the first map costs one task.
+  useLayoutEffect(() => {
     const element = containerRef.current;
     if (!element || !lib) return undefined;
     const instance = lib.map(element, {
