@@ -34,11 +34,14 @@ function chromiumPath(): string {
   }
 }
 
+const backendDir = join('artifacts', `backend-${E2E.offset}`);
+
 const buildEnv = {
   VITE_API_BASE_URL: `${E2E.backendUrl}/api`,
   VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${E2E.emulatorHost}`,
   VITE_FIREBASE_PROJECT_ID: E2E.projectId,
   VITE_MAP_TILE_URL_TEMPLATE: `${E2E.appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+  VITE_STREET_TILE_URL_TEMPLATE: `${E2E.appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
   VITE_ICE_SERVERS: '[]',
 };
 
@@ -77,7 +80,17 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /\.exclusive\.spec\.ts$/ },
+    // Tests that restart the backend or cut everyone's sockets: alone, after all the others.
+    {
+      name: 'exclusive',
+      use: { browserName: 'chromium' },
+      testMatch: /\.exclusive\.spec\.ts$/,
+      dependencies: ['phone'],
+      workers: 1,
+    },
+  ],
   webServer: [
     {
       command: `npx firebase emulators:start --only auth --project ${E2E.projectId} --config ${emulatorConfig}`,
@@ -88,7 +101,9 @@ export default defineConfig({
       stdout: 'ignore',
     },
     {
-      command: `npx tsx ../dev-backend/src/main.ts --port ${E2E.backendPort} --db :memory: --admin-token ${E2E.adminToken}`,
+      // A database file of this run (emptied at start), so a test can restart the backend
+      // in place and find its data again.
+      command: `npx tsx ../dev-backend/src/main.ts --port ${E2E.backendPort} --db ${backendDir}/dev.sqlite --fresh-db --data-dir ${backendDir} --admin-token ${E2E.adminToken}`,
       url: `${E2E.backendUrl}/api/zones`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -14,6 +14,8 @@ export interface BackendOptions {
   port: number;
   /** ':memory:' for tests; otherwise a file path. */
   dbFile: string;
+  /** Start from an empty database: an existing file is removed first. */
+  freshDb: boolean;
   /** Where uploads and the generated admin token live. */
   dataDir: string;
   accessTokenTtlSeconds: number;
@@ -72,6 +74,7 @@ export function defaultOptions(): BackendOptions {
     host: '127.0.0.1',
     port: 3000,
     dbFile: path.join(DEFAULT_DATA_DIR, 'dev.sqlite'),
+    freshDb: false,
     dataDir: DEFAULT_DATA_DIR,
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 30 * 24 * 3600,

@@ -19,4 +19,6 @@ export interface Core {
   /** "http://host:port" of the running server. */
   publicUrl(): string;
   deleteAccount(userId: number): void;
+  /** Present when the process can restart this backend in place. */
+  requestRestart?: (downMs: number) => void;
 }

@@ -75,6 +75,12 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   used_at INTEGER
 );
 
+-- Tests only: a shorter access-token lifetime for one number.
+CREATE TABLE IF NOT EXISTS access_lifetimes (
+  phone TEXT PRIMARY KEY,
+  seconds INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS auth_attempts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL,

@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAuthEmulator, type RunningEmulator } from './emulator.js';
-import { startBackend, type BackendOptions } from './server.js';
+import type { BackendOptions } from './server.js';
+import { SupervisedBackend } from './supervisor.js';
 
 const HELP = `Usage: npm start -w dev-backend -- [options]
 
   --host <addr>              bind address (ZEFIRA_HOST, default 127.0.0.1)
   --port <n>                 port, 0 = any free (ZEFIRA_PORT, default 3000)
   --db <file|:memory:>       SQLite file (ZEFIRA_DB, default dev-backend/.data/dev.sqlite)
+  --fresh-db                 start from an empty database, removing the file first (ZEFIRA_FRESH_DB=1)
   --data-dir <dir>           uploads and admin token (ZEFIRA_DATA_DIR)
   --sim-drivers <n>          simulated drivers (ZEFIRA_SIM_DRIVERS, default 0)
   --sim-passengers <n>       simulated passengers (ZEFIRA_SIM_PASSENGERS, default 0)
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       port: { type: 'string' },
       db: { type: 'string' },
+      'fresh-db': { type: 'boolean' },
       'data-dir': { type: 'string' },
       'sim-drivers': { type: 'string' },
       'sim-passengers': { type: 'string' },
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
   set('host', values.host ?? env.ZEFIRA_HOST);
   set('port', num(values.port ?? env.ZEFIRA_PORT, 'port'));
   set('dbFile', values.db ?? env.ZEFIRA_DB);
+  set('freshDb', flag(values['fresh-db'], env.ZEFIRA_FRESH_DB));
   set('dataDir', values['data-dir'] ?? env.ZEFIRA_DATA_DIR);
   set('simulatedDrivers', num(values['sim-drivers'] ?? env.ZEFIRA_SIM_DRIVERS, 'sim-drivers'));
   set(
@@ -151,7 +155,9 @@ async function main(): Promise<void> {
     o.authEmulatorHost = emulatorHost;
   }
 
-  const backend = await startBackend(o);
+  // Supervised, so the admin route can restart it in place (browser tests of reconnection).
+  const supervisor = await SupervisedBackend.start(o);
+  const backend = supervisor.current;
   if (backend.options.dbFile !== ':memory:') {
     // Lets the admin command line find this server without flags.
     fs.writeFileSync(path.join(backend.options.dataDir, 'backend-url'), backend.url);
@@ -175,7 +181,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await backend.close().catch(() => undefined);
+    await supervisor.close().catch(() => undefined);
     await emulator?.stop().catch(() => undefined);
     process.exit(0);
   };

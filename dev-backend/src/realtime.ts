@@ -99,7 +99,32 @@ export class Realtime {
     }
   }
 
-  /** Drops every socket; the HTTP server itself is closed by its owner. */
+  /**
+   * Ends the sockets of one user (both roles) or of everyone. "server": the namespace
+   * disconnect that a server sends when it shuts down or restarts (the client hears
+   * "io server disconnect" and does not retry by itself). "network": the connection is
+   * cut without a word, as when the network drops (the client hears "transport close").
+   * Returns how many sockets were ended.
+   */
+  dropSockets(userId: number | undefined, how: 'server' | 'network'): number {
+    const sockets = new Set<Socket>();
+    for (const ns of NAMESPACES) {
+      for (const socket of this.io.of(ns).sockets.values()) {
+        const user = socket.data.user as AuthUser | undefined;
+        if (userId === undefined || user?.userId === userId) sockets.add(socket);
+      }
+    }
+    for (const socket of sockets) {
+      if (how === 'server') socket.disconnect(true);
+      else socket.conn.close();
+    }
+    return sockets.size;
+  }
+
+  /**
+   * Drops every socket the way a restarting server does (the namespace disconnect, then
+   * the connection closed); the HTTP server itself is closed by its owner.
+   */
   close(): void {
     for (const ns of NAMESPACES) this.io.of(ns).disconnectSockets(true);
     this.io.engine.close();

@@ -101,8 +101,15 @@ function installHttpBasics(app: FastifyInstance, opts: BackendOptions): void {
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFoundRoute));
 }
 
+/** What the process around a backend offers it. */
+export interface BackendHooks {
+  /** Restarts this backend in place (same port, same data); the admin route asks for it. */
+  requestRestart?: (downMs: number) => void;
+}
+
 export async function startBackend(
   overrides: Partial<BackendOptions> = {},
+  hooks: BackendHooks = {},
 ): Promise<RunningBackend> {
   const opts: BackendOptions = { ...defaultOptions(), ...overrides };
   const inMemory = opts.dbFile === ':memory:';
@@ -122,6 +129,9 @@ export async function startBackend(
     if (!inMemory) fs.writeFileSync(path.join(dataDir, 'admin-token'), adminToken, { mode: 0o600 });
   }
 
+  if (opts.freshDb && !inMemory) {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(opts.dbFile + suffix, { force: true });
+  }
   const db = openDatabase(opts.dbFile);
   migrateCore(db);
   features.migrateFeatures(db);
@@ -167,6 +177,8 @@ export async function startBackend(
     socketCount: (...a) => realtime.socketCount(...a),
     userName,
     publicUrl: () => publicUrl,
+    canPush: (userId, role) => features.canPush(db, userId, role),
+    push: (userId, role, message) => void features.sendPush(db, now(), userId, role, message),
   });
 
   const ctx: BackendContext = {
@@ -217,6 +229,7 @@ export async function startBackend(
     rides,
     now,
     publicUrl: () => publicUrl,
+    requestRestart: hooks.requestRestart,
     deleteAccount(userId) {
       rides.endEverythingOf(userId);
       tokens.revokeAllOf(userId, 'account deleted');

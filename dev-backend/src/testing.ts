@@ -222,3 +222,7 @@ export async function sendPosition(
     ...(tripId ? { tripId } : {}),
   });
 }
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

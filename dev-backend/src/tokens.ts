@@ -47,13 +47,35 @@ export class TokenService {
     return this.issue(userId, role, sid);
   }
 
+  /** Access tokens of `phone` live `seconds` from now on; 0 goes back to the default. */
+  setAccessLifetime(phone: string, seconds: number): void {
+    if (seconds <= 0) {
+      this.db.prepare('DELETE FROM access_lifetimes WHERE phone = ?').run(phone);
+      return;
+    }
+    this.db
+      .prepare(
+        'INSERT INTO access_lifetimes (phone, seconds) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET seconds = excluded.seconds',
+      )
+      .run(phone, seconds);
+  }
+
+  private accessLifetimeOf(userId: number): number {
+    const row = this.db
+      .prepare(
+        'SELECT a.seconds FROM access_lifetimes a JOIN users u ON u.phone = a.phone WHERE u.id = ?',
+      )
+      .get(userId) as { seconds: number } | undefined;
+    return row?.seconds ?? this.accessTtlSeconds;
+  }
+
   private async issue(userId: number, role: Role, sid: string): Promise<TokenPair> {
     const nowS = Math.floor(this.now() / 1000);
     const accessToken = await new SignJWT({ role, sid, typ: 'access' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt(nowS)
-      .setExpirationTime(nowS + this.accessTtlSeconds)
+      .setExpirationTime(nowS + this.accessLifetimeOf(userId))
       .setJti(crypto.randomUUID())
       .sign(this.key);
     const jti = crypto.randomUUID();

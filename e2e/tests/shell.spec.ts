@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { dumpStorage, seedSession } from '../support/session';
 
@@ -22,6 +22,8 @@ test('a fresh profile shows the splash right-to-left in Cairo, then the phone sc
 
   await page.waitForURL('**/phone', { timeout: 15_000 });
   const elapsed = Date.now() - started;
+  await expect(page.getByRole('button', { name: 'إرسال الكود' })).toBeVisible();
+  await expectAccessible(page);
   // The splash holds for 2.5 s; allow for page load on a slow machine.
   expect(elapsed).toBeGreaterThanOrEqual(2500);
   expect(elapsed).toBeLessThan(8000);

@@ -35,6 +35,12 @@ export const config = {
     'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}.png',
   ),
   mapTileSubdomains: setting('VITE_MAP_TILE_SUBDOMAINS', 'abcd'),
+  /** Street tiles of the trip maps (tracking, driver home, trip workflow); {s} {z} {x} {y}. */
+  streetTileUrlTemplate: setting(
+    'VITE_STREET_TILE_URL_TEMPLATE',
+    'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png',
+  ),
+  streetTileSubdomains: setting('VITE_STREET_TILE_SUBDOMAINS', 'abcd'),
   whatsappLinkBase: setting('VITE_WHATSAPP_LINK_BASE', 'https://wa.me/'),
   /** Firebase web configuration; development points at the Auth emulator. */
   firebaseApiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
-import { TEXT } from '../rides.js';
+import { pushOutbox, sendPush } from '../features/index.js';
+import { APPROVAL_PUSH, TEXT } from '../rides.js';
 import {
   HttpError,
   bodyObject,
@@ -80,10 +81,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, trips };
   });
 
+  // Every push the backend would have sent, newest first (device = token fingerprint).
+  api.get('/admin/pushes', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    return { success: true, pushes: pushOutbox(db) };
+  });
+
+  // The latest location samples with who sent them and from where in the app.
+  api.get('/admin/traces', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const source = optString(req.query as Json, 'source', 20);
+    const traces = db
+      .prepare(
+        `SELECT t.id, t.user_id, u.phone, t.role, t.source, t.lat, t.lon, t.speed, t.heading, t.created_at
+         FROM location_traces t LEFT JOIN users u ON u.id = t.user_id
+         WHERE (? IS NULL OR t.source = ?) ORDER BY t.id DESC LIMIT 100`,
+      )
+      .all(source ?? null, source ?? null);
+    return { success: true, traces };
+  });
+
   api.post('/admin/drivers/approve', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
     const user = driverFrom(bodyObject(req.body));
+    const before = getDriver(db, user.id);
     db.prepare('UPDATE drivers SET is_approved = 1, is_blocked = 0 WHERE user_id = ?').run(user.id);
+    if (before && !before.is_approved) {
+      sendPush(db, core.now(), user.id, 'driver', APPROVAL_PUSH);
+    }
     return { success: true, user_id: user.id };
   });
 
@@ -170,6 +195,40 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
         throw new HttpError(400, 'نوع الإشعار غير مدعوم');
     }
     return { success: true, user_id: user.id, event };
+  });
+
+  // Browser tests: end sockets as a network drop or a restarting server would.
+  api.post('/admin/sockets/drop', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const how = optString(body, 'how', 10) ?? 'network';
+    if (how !== 'network' && how !== 'server') throw new HttpError(400, 'طريقة غير مدعومة');
+    const userId = body.all === true ? undefined : userFrom(body).id;
+    const dropped = core.realtime.dropSockets(userId, how);
+    return { success: true, dropped };
+  });
+
+  // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
+  api.post('/admin/restart', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body ?? {});
+    const downMs = optNumber(body, 'down_ms') ?? 0;
+    if (downMs < 0 || downMs > 60_000) throw new HttpError(400, 'مدة غير صالحة');
+    const restart = core.requestRestart;
+    if (!restart) throw new HttpError(501, 'إعادة التشغيل غير متاحة لهذا الخادم');
+    // The answer goes out first; the restart closes this very connection.
+    reply.raw.once('finish', () => restart(downMs));
+    return { success: true, down_ms: downMs };
+  });
+
+  // Tests: access tokens issued to this number from now on live `seconds` (0 = the default).
+  api.post('/admin/access-lifetime', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const phone = normalisePhone(reqString(body, 'phone', 40));
+    const seconds = reqNumber(body, 'seconds', { min: 0, max: 86_400 });
+    core.tokens.setAccessLifetime(phone, Math.round(seconds));
+    return { success: true, phone, seconds };
   });
 
   api.get('/admin/sms-codes', async (req, reply) => {

@@ -90,6 +90,10 @@ export function LeafletMap(props: LeafletMapProps) {
       window.removeEventListener('resize', onResize);
       controller.attach(null);
       instance.off('moveend zoomend', onView);
+      // Leaflet ends a zoom animation on a timer that remove() does not cancel; finishing
+      // it on the removed panes throws. Marking it done lets that timer return at once.
+      (instance as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+      instance.stop();
       instance.remove();
       setMap(null);
     };

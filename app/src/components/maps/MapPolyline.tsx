@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import type * as L from 'leaflet';
+import { useEffect, useRef } from 'react';
 import type { LatLng } from '../../lib/geodesy';
 import { useMapHandle } from './leaflet';
 
@@ -6,29 +7,64 @@ export interface MapPolylineProps {
   points: readonly LatLng[];
   color: string;
   width?: number;
+  opacity?: number;
   /** Dashed for a planned or approximate path, solid for the driven one. */
   dashed?: boolean;
+  /** Dash and gap lengths in pixels ("20 10"); the default dash is twice the width. */
+  dashArray?: string;
+  testId?: string;
 }
 
-export function MapPolyline({ points, color, width = 5, dashed = false }: MapPolylineProps) {
+/**
+ * A line on the map. The Leaflet line is made once per look and its points
+ * are replaced in place, so a trail that grows with every position update
+ * never rebuilds a layer. Fewer than two points draw nothing.
+ */
+export function MapPolyline(props: MapPolylineProps) {
+  const { points, color, width = 5, opacity = 0.9, dashed = false, testId } = props;
+  const dashArray = dashed ? (props.dashArray ?? `${width * 2} ${width * 2}`) : undefined;
   const handle = useMapHandle();
+  const lineRef = useRef<L.Polyline | null>(null);
+  const pointsRef = useRef(points);
+  pointsRef.current = points;
+
   useEffect(() => {
-    if (!handle || points.length < 2) return undefined;
-    const line = handle.L.polyline(
-      points.map((p) => [p.lat, p.lng] as [number, number]),
-      {
-        color,
-        weight: width,
-        opacity: 0.9,
-        dashArray: dashed ? `${width * 2} ${width * 2}` : undefined,
-        lineCap: 'round',
-        interactive: false,
-      },
-    );
+    if (!handle) return undefined;
+    const line = handle.L.polyline(toLatLngs(pointsRef.current), {
+      color,
+      weight: width,
+      opacity,
+      dashArray,
+      lineCap: 'round',
+      interactive: false,
+    });
     line.addTo(handle.map);
+    lineRef.current = line;
+    markLine(line, testId, pointsRef.current.length);
     return () => {
       line.remove();
+      lineRef.current = null;
     };
-  }, [handle, points, color, width, dashed]);
+  }, [handle, color, width, opacity, dashArray, testId]);
+
+  useEffect(() => {
+    const line = lineRef.current;
+    if (!line) return;
+    line.setLatLngs(toLatLngs(points));
+    markLine(line, testId, points.length);
+  }, [points, testId]);
+
   return null;
+}
+
+function toLatLngs(points: readonly LatLng[]): L.LatLngExpression[] {
+  return points.length < 2 ? [] : points.map((p) => [p.lat, p.lng] as [number, number]);
+}
+
+/** Browser checks read what a line shows from its path element. */
+function markLine(line: L.Polyline, testId: string | undefined, count: number): void {
+  const path = (line as unknown as { _path?: SVGElement })._path;
+  if (!path || !testId) return;
+  path.dataset.testid = testId;
+  path.dataset.points = String(count < 2 ? 0 : count);
 }

@@ -1,7 +1,9 @@
 export { LeafletMap, useLeafletMap, type LeafletMapProps } from './LeafletMap';
 export { MapMarker, MarkerLayer, type MapMarkerProps } from './MapMarker';
 export { MapPolyline, type MapPolylineProps } from './MapPolyline';
+export { OwnPosition } from './OwnPosition';
 export { HuePin, PinGlyph, PositionDot, hueColor } from './pins';
+export { PinHue, RouteLine, StreetMap, TrailLine, type StreetMapProps } from './StreetMap';
 export {
   createMapController,
   type AttachableMapController,

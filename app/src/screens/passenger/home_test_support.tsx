@@ -17,6 +17,7 @@ import { FakeSecureStorage } from '../../platform/secure_storage/fake';
 import { ApiClient } from '../../services/api_client';
 import { AuthService } from '../../services/auth_service';
 import { RealtimeChannel } from '../../services/realtime_channel';
+import { loadLeaflet } from '../../components/maps/leaflet';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
 import {
@@ -70,6 +71,9 @@ export interface HomeHarness {
 }
 
 export async function startHarness(): Promise<HomeHarness> {
+  // The map library loads with the first map; loading it here keeps a busy
+  // machine's first import of it out of the tests' waiting times.
+  await loadLeaflet();
   const answers = new Map<string, Route>();
   const server = await startServer(async (req, res: ServerResponse) => {
     const pathname = new URL(req.url, 'http://x').pathname.replace(/^\/api/, '');

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupervisedBackend } from '../src/supervisor.js';
+import type { RunningBackend } from '../src/server.js';
+import {
+  ADMIN_TOKEN,
+  api,
+  connectSocket,
+  connected,
+  delay,
+  joinAs,
+  loginAs,
+  startTestBackend,
+} from './helpers.js';
+
+function admin(backend: RunningBackend, route: string, body: unknown) {
+  return api(backend, 'POST', `/admin/${route}`, {
+    body,
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+  });
+}
+
+function disconnectReason(socket: ReturnType<typeof connectSocket>): Promise<string> {
+  return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+}
+
+describe('restart in place', () => {
+  let dir: string;
+  let supervisor: SupervisedBackend;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zefira-restart-'));
+    supervisor = await SupervisedBackend.start({
+      port: 0,
+      dbFile: path.join(dir, 'dev.sqlite'),
+      dataDir: dir,
+      freshDb: true,
+      acceptUnsignedEmulatorTokens: true,
+      adminToken: ADMIN_TOKEN,
+    });
+  });
+  afterAll(async () => {
+    await supervisor.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('closes sockets as a restarting server does and comes back with the same data and port', async () => {
+    const before = supervisor.current;
+    const session = await loginAs(before, 'passenger');
+    const socket = await connected(connectSocket(before, '/trips', session.accessToken));
+    const reason = disconnectReason(socket);
+
+    const asked = await admin(before, 'restart', { down_ms: 300 });
+    expect(asked.body).toMatchObject({ success: true, down_ms: 300 });
+    expect(await reason).toBe('io server disconnect');
+    // Down for a while: nothing answers on the port.
+    await expect(fetch(`${before.apiBaseUrl}/health`)).rejects.toThrow();
+
+    let after = supervisor.current;
+    for (let i = 0; i < 100 && after === before; i++) {
+      await delay(50);
+      after = supervisor.current;
+    }
+    expect(after).not.toBe(before);
+    expect(after.port).toBe(before.port);
+    // The same session works on the new instance, for REST and for the sockets.
+    const zones = await api(after, 'GET', '/trips/history', { token: session.accessToken });
+    expect(zones.status).toBe(200);
+    const renewed = await api(after, 'POST', '/auth/refresh', {
+      body: { refreshToken: session.refreshToken },
+    });
+    expect(renewed.body.success).toBe(true);
+    const again = await connected(connectSocket(after, '/trips', session.accessToken));
+    again.close();
+  });
+
+  it('an in-memory backend refuses to restart', async () => {
+    const backend = await startTestBackend();
+    try {
+      const refused = await admin(backend, 'restart', {});
+      expect(refused.status).toBe(501);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('operator routes for fault tests', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  it("drops the sockets of one user as a network drop, or everyone's as a server would", async () => {
+    const a = await joinAs(backend, 'passenger');
+    const b = await joinAs(backend, 'driver');
+    const aTrips = disconnectReason(a.trips);
+    const dropped = await admin(backend, 'sockets/drop', { phone: a.phone });
+    expect(dropped.body).toMatchObject({ success: true, dropped: 2 });
+    expect(await aTrips).toBe('transport close');
+    expect(b.trips.connected).toBe(true);
+
+    const bTrips = disconnectReason(b.trips);
+    const all = await admin(backend, 'sockets/drop', { all: true, how: 'server' });
+    expect(all.body).toMatchObject({ success: true, dropped: 2 });
+    expect(await bTrips).toBe('io server disconnect');
+    const bad = await admin(backend, 'sockets/drop', { all: true, how: 'sideways' });
+    expect(bad.status).toBe(400);
+  });
+
+  it('gives one number short-lived access tokens, before or after it exists', async () => {
+    const phone = '+201099887766';
+    const set = await admin(backend, 'access-lifetime', { phone, seconds: 1 });
+    expect(set.body.success).toBe(true);
+    const short = await loginAs(backend, 'passenger', phone);
+    const other = await loginAs(backend, 'passenger');
+    await delay(2100);
+    expect((await api(backend, 'GET', '/trips/history', { token: short.accessToken })).status).toBe(
+      401,
+    );
+    expect((await api(backend, 'GET', '/trips/history', { token: other.accessToken })).status).toBe(
+      200,
+    );
+    await admin(backend, 'access-lifetime', { phone, seconds: 0 });
+    const normal = await loginAs(backend, 'passenger', phone);
+    await delay(1100);
+    expect(
+      (await api(backend, 'GET', '/trips/history', { token: normal.accessToken })).status,
+    ).toBe(200);
+  });
+});
