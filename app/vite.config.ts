@@ -19,7 +19,12 @@ const preactAliases = [
 // Ionic's packages are not marked side-effect free, so without this rule the
 // launch route would pull in every Ionic component. Only the component
 // definitions we import are kept; Ionic's global setup still runs.
-const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\//];
+const sideEffectFree = [
+  /@ionic\/core\/components\/ion-/,
+  /@ionic\/react\//,
+  // Transport classes: only the ones a connection uses are kept (see websocketOnly).
+  /engine\.io-client\/build\/esm\/transports\//,
+];
 
 /**
  * @ionic/react creates every component binding at its top level
@@ -36,6 +41,25 @@ function pureIonicBindings(): Plugin {
       filter: { id: /@ionic\/react\/dist\/index\.js$/ },
       handler(code) {
         return { code: code.replace(call, '$1/*#__PURE__*/ $2('), map: null };
+      },
+    },
+  };
+}
+
+/**
+ * The realtime channel connects with the websocket transport only (see
+ * services/realtime_channel.ts); engine.io's table of default transports
+ * would otherwise bring long polling and WebTransport into the build.
+ * Offering another transport means removing this plugin.
+ */
+function websocketOnly(): Plugin {
+  return {
+    name: 'zefira-websocket-only',
+    apply: 'build',
+    load: {
+      filter: { id: /engine\.io-client\/build\/esm\/transports\/index\.js$/ },
+      handler() {
+        return "import { WS } from './websocket.js';\nexport const transports = { websocket: WS };\n";
       },
     },
   };
@@ -86,6 +110,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     command === 'serve' && !process.env.VITEST ? (prefresh() as PluginOption) : null,
     pureIonicBindings(),
+    websocketOnly(),
     precompress(),
   ],
   resolve: { alias: preactAliases },

@@ -125,7 +125,7 @@ export class RealtimeChannel {
     // sockets, like a missing token; the next `connect` or `reconnect` tries again.
     let Manager: typeof import('socket.io-client').Manager;
     try {
-      ({ Manager } = await import('socket.io-client'));
+      ({ Manager } = await import('./socket_io'));
     } catch (error) {
       logDebug(`Realtime connect failed: ${errorText(error)}`);
       return;
