@@ -1,7 +1,6 @@
 // Shared pieces of the benchmarks: the system's Chromium, a production build
 // of the app that also reports which modules went into which chunk, and a
 // development backend with a signed-in passenger for the stored-session start.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,16 +10,7 @@ import { root } from '../scripts/ensure_deps.mjs';
 
 export const appDir = join(root, 'app');
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+export { chromiumPath } from '../scripts/chromium.mjs';
 
 export const gzipSize = (data) => gzipSync(data, { level: 9 }).length;
 export const kb = (bytes, width = 6) => (bytes / 1024).toFixed(1).padStart(width);
