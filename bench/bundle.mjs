@@ -285,7 +285,14 @@ for (const chunk of report.chunks.values()) {
 
 // Long tasks and timings under 4x CPU throttling.
 const observe = () => {
-  const b = (window.__bench = { longtasks: [], fcp: null, mapAt: null });
+  const b = (window.__bench = { longtasks: [], fcp: null, splashFrame: null, mapAt: null });
+  // The first frame with the splash on screen. The browser's first contentful
+  // paint may come later: it skips content that fades in from transparent.
+  new MutationObserver((records, observer) => {
+    if (!document.querySelector('[data-screen="SplashScreen"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (b.splashFrame = performance.now()));
+  }).observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       b.longtasks.push({ start: e.startTime, duration: e.duration });
@@ -330,10 +337,14 @@ for (const [name, start] of Object.entries(starts)) {
     await page.waitForTimeout(500);
     const b = await page.evaluate(() => window.__bench);
     await context.close();
-    const after = b.longtasks.filter((t) => b.fcp !== null && t.start >= b.fcp - 1);
+    const firstPaint = Math.min(b.fcp ?? Infinity, b.splashFrame ?? Infinity);
+    const after = b.longtasks.filter((t) => t.start >= firstPaint - 1);
+    const before = b.longtasks.filter((t) => t.start < firstPaint - 1);
     const isMap = (t) => b.mapAt !== null && t.start <= b.mapAt && b.mapAt <= t.start + t.duration;
     rows.push({
-      fcp: b.fcp ?? NaN,
+      fcp: firstPaint,
+      contentful: b.fcp ?? NaN,
+      before,
       interactive,
       after,
       mapTask: after.find(isMap),
@@ -350,7 +361,9 @@ for (const [name, start] of Object.entries(starts)) {
         )
         .join(', ') || 'none';
     console.log(
-      `    run ${i + 1}: first paint ${ms(r.fcp)}, interactive ${ms(r.interactive)}; long tasks after first paint: ${list}`,
+      `    run ${i + 1}: first paint ${ms(r.fcp)} (contentful ${ms(r.contentful)}), interactive ${ms(r.interactive)}; ` +
+        `before first paint ${r.before.length} long task(s), longest ${ms(Math.max(0, ...r.before.map((t) => t.duration)))}; ` +
+        `after: ${list}`,
     );
   });
   const worst = Math.max(0, ...rows.flatMap((r) => r.others.map((t) => t.duration)));

@@ -4,7 +4,12 @@
 // median of RUNS mobile runs (Lighthouse's default mobile setting: Slow 4G,
 // 4x CPU slowdown, simulated throttling). Targets: score >= 95, TBT <= 150 ms.
 //
-//   npm run bench:lighthouse [-- --runs N] [-- --plain]   (--plain: serve without compression)
+//   npm run bench:lighthouse [-- --runs N] [--plain] [--precompress]
+//   --plain: serve without compression; --precompress: write .br/.gz copies
+//   for a build that has none (an older checkout, see BENCH_ROOT).
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
@@ -17,11 +22,26 @@ const TARGET_TBT_MS = 150;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 const plain = process.argv.includes('--plain');
+const precompress = process.argv.includes('--precompress');
 
 const outDir = scratchDir('zefira-lighthouse-');
 console.log('building…');
 await buildApp(outDir);
-const server = await serveDist(0, '127.0.0.1', outDir, { compress: !plain });
+const files = (dir) =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+if (precompress) {
+  for (const file of files(outDir)) {
+    if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
+    const raw = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(raw));
+    writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+  }
+}
+const compressed = !plain && files(outDir).some((f) => f.endsWith('.br'));
+const server = await serveDist(0, '127.0.0.1', outDir, { compress: compressed });
 const url = `http://127.0.0.1:${server.address().port}/`;
 
 const chrome = await chromeLauncher.launch({
@@ -70,7 +90,7 @@ const median = (key) =>
   [...runs.map((r) => r[key])].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
 const med = Object.fromEntries(Object.keys(audits).map((k) => [k, median(k)]));
 console.log(
-  `\nmedian of ${RUNS} mobile runs (${plain ? 'uncompressed' : 'compressed'} build): ${line(med)}`,
+  `\nmedian of ${RUNS} mobile runs (${compressed ? 'compressed' : 'uncompressed'} build): ${line(med)}`,
 );
 console.log(
   `targets: score >= ${TARGET_SCORE} (${med.score >= TARGET_SCORE ? 'met' : 'missed'}), TBT <= ${TARGET_TBT_MS} ms (${med.tbt <= TARGET_TBT_MS ? 'met' : 'missed'})`,

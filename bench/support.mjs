@@ -3,12 +3,17 @@
 // development backend with a signed-in passenger for the stored-session start.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { root } from '../scripts/ensure_deps.mjs';
 
-export const appDir = join(root, 'app');
+/**
+ * The checkout whose app is measured: this one, or another given as
+ * BENCH_ROOT (for a before/after comparison on one machine, with the same
+ * harness: browser, server and backend come from this checkout).
+ */
+export const appDir = join(process.env.BENCH_ROOT ? resolve(process.env.BENCH_ROOT) : root, 'app');
 
 export { chromiumPath } from '../scripts/chromium.mjs';
 
