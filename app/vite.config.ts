@@ -4,6 +4,16 @@ import prefresh from '@prefresh/vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+// With their extensions, as Node's own module loader wants them.
+import { readConfig } from './src/app/config.ts';
+import { contentSecurityPolicy } from './src/app/csp.ts';
+
+// The web build has no installed package to ask: it shows its own package's version.
+const { version } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
 
 // The runtime is preact/compat: every import of React resolves to it, in the
 // build, the dev server and the tests alike. See "Keeping the launch small"
@@ -25,6 +35,35 @@ const sideEffectFree = [
   // Transport classes: only the ones a connection uses are kept (see websocketOnly).
   /engine\.io-client\/build\/esm\/transports\//,
 ];
+
+/**
+ * Writes the Content-Security-Policy into index.html, first in <head> so it
+ * covers every script. It is computed from the VITE_* values this build
+ * bakes into the bundle, so it always names the backend and tile hosts the
+ * app will really talk to.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'zefira-content-security-policy',
+    configResolved(resolved) {
+      policy = contentSecurityPolicy(readConfig(resolved.env), {
+        devServer: resolved.command === 'serve',
+      });
+    },
+    transformIndexHtml(html) {
+      // Right after the charset, which has to stay within the first bytes of the file.
+      const charset = /<meta charset="UTF-8" \/>/i;
+      if (!charset.test(html))
+        throw new Error('index.html: no <meta charset> to put the policy after');
+      const escaped = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+      return html.replace(
+        charset,
+        (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${escaped}" />`,
+      );
+    },
+  };
+}
 
 /**
  * @ionic/react creates every component binding at its top level
@@ -109,10 +148,12 @@ export default defineConfig(({ command }) => ({
   // Hot refresh of components in the dev server; tests and builds need none.
   plugins: [
     command === 'serve' && !process.env.VITEST ? (prefresh() as PluginOption) : null,
+    contentSecurityPolicyMeta(),
     pureIonicBindings(),
     websocketOnly(),
     precompress(),
   ],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: preactAliases },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   base: '/',

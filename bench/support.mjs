@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { findChromium, MISSING_BROWSER_LINE } from '../scripts/browser.mjs';
 import { root } from '../scripts/ensure_deps.mjs';
 
 /**
@@ -15,7 +16,12 @@ import { root } from '../scripts/ensure_deps.mjs';
  */
 export const appDir = join(process.env.BENCH_ROOT ? resolve(process.env.BENCH_ROOT) : root, 'app');
 
-export { chromiumPath } from '../scripts/chromium.mjs';
+/** The Chromium the browser tests use (scripts/browser.mjs). */
+export function chromiumPath() {
+  const found = findChromium();
+  if (!found) throw new Error(MISSING_BROWSER_LINE);
+  return found;
+}
 
 export const gzipSize = (data) => gzipSync(data, { level: 9 }).length;
 export const kb = (bytes, width = 6) => (bytes / 1024).toFixed(1).padStart(width);

@@ -1,8 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, MISSING_BROWSER_LINE } from '../scripts/browser.mjs';
 import { E2E } from './env';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -23,6 +23,11 @@ writeFileSync(
   }),
 );
 
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error(MISSING_BROWSER_LINE);
+  return found;
+}
 
 const backendDir = join('artifacts', `backend-${E2E.offset}`);
 

@@ -2,7 +2,8 @@
  * The sign-in screens driven as a user drives them: launch, name and number,
  * the SMS code the Auth emulator issued, then the role card.
  */
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
 import { E2E } from '../env';
 import { latestCode } from './accounts';
 

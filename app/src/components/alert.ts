@@ -7,9 +7,10 @@
 import type { AlertOptions } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
 
-type AlertElement = HTMLElement & {
+export type AlertElement = HTMLElement & {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 };
 
 type Controller = { create(options: AlertOptions): Promise<AlertElement> };
@@ -33,8 +34,11 @@ export async function presentAlert(options: AlertOptions): Promise<AlertElement>
   return el;
 }
 
-/** `present(options)` bound to the calling component's life. */
-export function useAlert(): [(options: AlertOptions) => Promise<void>] {
+/**
+ * `present(options)` bound to the calling component's life: it resolves with the
+ * alert shown, or null when the component was gone before it could be.
+ */
+export function useAlert(): [(options: AlertOptions) => Promise<AlertElement | null>] {
   const open = useRef(new Set<AlertElement>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -47,14 +51,15 @@ export function useAlert(): [(options: AlertOptions) => Promise<void>] {
     };
   }, []);
   const present = useCallback(async (options: AlertOptions) => {
-    if (!mounted.current) return;
+    if (!mounted.current) return null;
     const el = await presentAlert(options);
     if (!mounted.current) {
       void el.dismiss();
-      return;
+      return null;
     }
     open.current.add(el);
     el.addEventListener('ionAlertDidDismiss', () => open.current.delete(el), { once: true });
+    return el;
   }, []);
   return [present];
 }

@@ -32,25 +32,28 @@ function toastController(): Promise<ToastController> {
 
 export function createBarPresenter(what: string): (options: ToastOptions) => void {
   let current: HTMLIonToastElement | null = null;
-  // Bars are created one after another in call order, so a quick second bar
-  // still replaces the first even while the toast code is loading.
-  let queue: Promise<void> = Promise.resolve();
+  // Only the latest request is shown: a bar whose creation ends after a newer
+  // request (the toast code may still be loading) is dropped unseen.
+  let latest = 0;
   return (options) => {
-    queue = queue.then(async () => {
+    const request = ++latest;
+    void (async () => {
       try {
         const bar = await (await toastController()).create({ position: 'bottom', ...options });
+        if (request !== latest) {
+          bar.remove();
+          return;
+        }
         const previous = current;
         current = bar;
         void bar.onDidDismiss().then(() => {
           if (current === bar) current = null;
         });
         if (previous) void previous.dismiss().catch(() => undefined);
-        void bar.present().catch((error: unknown) => {
-          logDebug(`${what} failed: ${errorText(error)}`);
-        });
+        await bar.present();
       } catch (error) {
         logDebug(`${what} failed: ${errorText(error)}`);
       }
-    });
+    })();
   };
 }
