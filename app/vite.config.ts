@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin, PluginOption } from 'vite';
 import prefresh from '@prefresh/vite';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 // With their extensions, as Node's own module loader wants them.
 import { readConfig } from './src/app/config.ts';
@@ -105,6 +107,62 @@ function websocketOnly(): Plugin {
 }
 
 /**
+ * Each icon a file takes from 'ionicons/icons' becomes a module of its own,
+ * one per importing file. That package is one module holding every icon;
+ * shared by the screens, it would put all the icons any screen uses into one
+ * chunk that every launch loads. Split per file, each chunk carries the few
+ * icons it shows (an icon two chunks show is in both: a few hundred bytes,
+ * rather than a chunk and a request of its own).
+ */
+function iconPerModule(): Plugin {
+  const prefix = '\0zefira-icon:';
+  let icons: Map<string, string> | null = null;
+  const table = (): Map<string, string> => {
+    if (icons) return icons;
+    const file = fileURLToPath(import.meta.resolve('ionicons/icons'));
+    const text = readFileSync(file.replace(/index\.(c?js)$/, 'index.mjs'), 'utf8');
+    icons = new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    return icons;
+  };
+  return {
+    name: 'zefira-icon-per-module',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /\/src\/.*\.tsx?$/, code: 'ionicons/icons' },
+      handler(code, id) {
+        const owner = createHash('sha256').update(id).digest('hex').slice(0, 8);
+        return code.replace(
+          /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g,
+          (_all, names: string) =>
+            names
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)
+              .map((n) => {
+                const [name, local = name] = n.split(/\s+as\s+/);
+                return `import ${local} from '${prefix}${name}:${owner}';`;
+              })
+              .join('\n'),
+        );
+      },
+    },
+    resolveId: {
+      filter: { id: /^\0zefira-icon:/ },
+      handler: (id) => id,
+    },
+    load: {
+      filter: { id: /^\0zefira-icon:/ },
+      handler(id) {
+        const name = id.slice(prefix.length).split(':')[0];
+        const data = table().get(name);
+        if (!data) throw new Error(`ionicons has no icon "${name}"`);
+        return `export default ${data};\n`;
+      },
+    },
+  };
+}
+
+/**
  * Web deployments get every compressible file precompressed beside itself
  * (`x.js.br`, `x.js.gz`), so a static server sends them as they are;
  * `scripts/serve_dist.mjs` does. Files that do not shrink are left alone.
@@ -120,7 +178,9 @@ function precompress(): Plugin {
         ? config.build.outDir
         : join(config.root, config.build.outDir);
     },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // A failed build has nothing to compress (and its own error to show).
+      if (error || !existsSync(outDir)) return;
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const path = join(dir, name);
@@ -149,6 +209,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     command === 'serve' && !process.env.VITEST ? (prefresh() as PluginOption) : null,
     contentSecurityPolicyMeta(),
+    iconPerModule(),
     pureIonicBindings(),
     websocketOnly(),
     precompress(),

@@ -105,7 +105,7 @@ const starts = {
       page.locator('[data-testid^="zone-chip-"]').first().waitFor({ state: 'visible' }),
     shown: '[data-testid^="zone-chip-"]',
     after: {
-      what: 'the map',
+      what: 'the map and the other tabs',
       done: (page) => page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor(),
     },
   },
@@ -123,6 +123,26 @@ const byFacade = new Map(
     .filter((c) => c.facade)
     .map((c) => [c.facade.replace(/\.tsx?$/, ''), c]),
 );
+/**
+ * Files of the other routes' screens that `path`'s screen does not itself
+ * need: their chunks, CSS and static imports outside its own closure.
+ */
+function otherScreenFiles(path) {
+  const own = staticClosure(report, routeChunk(path)?.fileName ?? '');
+  const files = new Set();
+  for (const { module } of routeModules()) {
+    const chunk = module ? byFacade.get(module) : null;
+    if (!chunk || own.has(chunk.fileName)) continue;
+    for (const f of staticClosure(report, chunk.fileName)) {
+      if (own.has(f)) continue;
+      files.add(f);
+      for (const css of report.chunks.get(f)?.css ?? []) files.add(css);
+    }
+  }
+  for (const f of own) for (const css of report.chunks.get(f)?.css ?? []) files.delete(css);
+  return files;
+}
+
 const routeChunk = (path) =>
   byFacade.get(routeModules().find((r) => r.path === path)?.module ?? '');
 
@@ -230,7 +250,13 @@ for (const [name, start] of Object.entries(starts)) {
   const screenAt = start.screen
     ? all.findIndex((i) => i.url === `/${routeChunk(start.screen)?.fileName}`)
     : -1;
-  const followsPaint = (item, index) => screenAt >= 0 && index > screenAt && isMapLibrary(item.url);
+  // Likewise the screens of other routes it builds alongside (the home's other
+  // tabs): they load in chunks of their own, which the home does not wait for.
+  const others = start.screen ? otherScreenFiles(start.screen) : new Set();
+  const followsPaint = (item, index) =>
+    screenAt >= 0 &&
+    index > screenAt &&
+    (isMapLibrary(item.url) || others.has(item.url.replace(/^\//, '')));
   const launch = all.slice(0, cut).filter((item, i) => !followsPaint(item, i));
   const later = [...all.slice(0, cut).filter(followsPaint), ...all.slice(cut)];
   for (const item of launch)
