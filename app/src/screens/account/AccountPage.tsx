@@ -52,10 +52,9 @@ export function AccountPage(props: {
 }
 
 /**
- * Runs `onReturn` when the screen is shown again after it was left. The router
- * keeps a closed screen's page and shows that same page when the route is
- * opened again, so without this a second visit would show the first visit's
- * data. A tab body is no page of the router and never gets here.
+ * Runs `onReturn` when the screen is shown again after a screen opened on top
+ * of it closed, so what it lists is as fresh as on its first showing. A tab
+ * body is no page of the router and never gets here.
  */
 export function useReturnToScreen(onReturn: () => void): void {
   const left = useRef(false);
