@@ -125,6 +125,28 @@ test('a new passenger signs in with the SMS code and lands on the home screen', 
   expect(dump).not.toContain('zefira.s.access_token_driver');
 });
 
+test('going back from the code screen and sending to another number opens a fresh code screen for it', async ({
+  page,
+}) => {
+  const first = freshPhone();
+  const second = freshPhone();
+  await launchToPhone(page);
+  await enterPhone(page, NAME, first);
+  await page.waitForURL('**/otp');
+  await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
+  await page.goBack();
+  await page.waitForURL('**/phone');
+  await page.getByLabel('رقم الهاتف').fill(localNumber(second));
+  await page.getByRole('button', { name: 'إرسال الكود' }).click();
+  // A screen kept from the first visit would neither send to the second number nor accept its code.
+  await page.waitForURL('**/otp');
+  await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
+  await page.getByLabel('كود التحقق').fill(await latestCode(second));
+  await page.getByRole('button', { name: 'تحقق' }).click();
+  await page.waitForURL('**/role');
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+});
+
 test('a driver uploads the documents, waits for approval, then adds the passenger role', async ({
   page,
 }) => {

@@ -4,13 +4,8 @@
  * the trailing side) over the screen's own content. As a tab of the home
  * the same screen shows no back button: the tab bar is the way out.
  */
-import {
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonPage, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, arrowForward } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
@@ -57,10 +52,9 @@ export function AccountPage(props: {
 }
 
 /**
- * Runs `onReturn` when the screen is shown again after it was left. The router
- * keeps a closed screen's page and shows that same page when the route is
- * opened again, so without this a second visit would show the first visit's
- * data. A tab body is no page of the router and never gets here.
+ * Runs `onReturn` when the screen is shown again after a screen opened on top
+ * of it closed, so what it lists is as fresh as on its first showing. A tab
+ * body is no page of the router and never gets here.
  */
 export function useReturnToScreen(onReturn: () => void): void {
   const left = useRef(false);

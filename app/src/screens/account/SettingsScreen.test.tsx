@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { telUri } from '../../lib/uri';
 import { SettingsScreen } from './SettingsScreen';
 import {
   alertGone,
@@ -66,14 +67,14 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'سياسة الخصوصية' }));
     await waitFor(() =>
       expect(w.links.opened).toEqual([
-        'tel:+201000000000',
+        telUri('+201000000000'),
         'https://example.com/terms',
         'https://example.com/privacy',
       ]),
     );
     expect(document.querySelector('ion-toast.z-notice')).toBeNull();
 
-    w.links.refuse('tel:');
+    w.links.refuse(telUri('+201000000000')!);
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بنا' }));
     await expectNotice('تعذر فتح تطبيق الاتصال', 'red');
     w.links.fail('https:');

@@ -4,7 +4,7 @@
  * connected, signs out when the server rejects the session, and shows the
  * account notices (warning in orange, error and blocked in red).
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { menu } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useScreenScope } from '../../app/hooks';

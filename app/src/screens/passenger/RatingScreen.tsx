@@ -90,7 +90,7 @@ export function RatingScreen() {
               rows={2}
               value={comment}
               placeholder="ملاحظات (اختياري)"
-              onChange={(event) => setComment(event.target.value)}
+              onChange={(event) => setComment(event.currentTarget.value)}
             />
           </label>
           <button

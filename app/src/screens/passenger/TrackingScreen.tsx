@@ -28,7 +28,7 @@ import {
   MapPolyline,
   MarkerLayer,
   PinHue,
-  type MarkerHandle,
+  type MarkerMover,
   RouteLine,
   StreetMap,
   TrailLine,
@@ -79,7 +79,7 @@ function TripPin(props: {
   label: string;
   id: 'driver' | 'pickup' | 'dropoff';
   layer?: number;
-  handle?: MutableRefObject<MarkerHandle | null>;
+  mover?: MutableRefObject<MarkerMover | null>;
 }) {
   return (
     <MapMarker
@@ -91,7 +91,7 @@ function TripPin(props: {
       layer={props.layer ?? MarkerLayer.places}
       label={props.label}
       testId={`marker-${props.id}`}
-      handle={props.handle}
+      mover={props.mover}
     >
       <HuePin hue={props.hue} size={PIN_SIZE} />
     </MapMarker>
@@ -127,7 +127,7 @@ function TrackingBody() {
   const [inCall, setInCall] = useState(false);
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
-  const driverMarker = useRef<MarkerHandle | null>(null);
+  const driverMarker = useRef<MarkerMover | null>(null);
   const sharingRef = useRef(false);
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
@@ -314,7 +314,7 @@ function TrackingBody() {
                 label="السائق"
                 id="driver"
                 layer={MarkerLayer.vehicles}
-                handle={driverMarker}
+                mover={driverMarker}
               />
             ) : null}
           </StreetMap>
