@@ -479,7 +479,7 @@ describe('the driver SOS', () => {
       await screen.findByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
     ).toBeTruthy();
     expect(h.cues()).toEqual(['sos']);
-    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'إلغاء' }));
     await delay(300);
     expect(h.backend.requestsTo('/trips/sos')).toHaveLength(0);
     expect(h.links.opened).toEqual([]);
@@ -526,7 +526,7 @@ describe('calls', () => {
     act(() => installed.onIncomingCall?.({ tripId: 5 }));
     expect(await screen.findByText('الراكب عايز يتكلم معاك')).toBeTruthy();
     expect(h.cues()).toEqual(['notification']);
-    fireEvent.click(screen.getByRole('button', { name: 'رد' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'رد' }));
     await until(() => accepted.length === 1, 'the accepted call');
     expect(accepted).toEqual([5]);
 

@@ -130,12 +130,14 @@ function backClaims(): number[] {
 describe('the back button', () => {
   it('does not leave a running trip; at its end only the cash dialog answers it', async () => {
     await openWorkflow({ ...TRIP, status: 'started' });
-    expect(backClaims()).toContain(BackPriority.screen);
+    await waitFor(() => expect(backClaims()).toContain(BackPriority.screen));
     await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
     await screen.findByTestId('cash-dialog');
-    const claims = backClaims();
-    expect(claims).not.toContain(BackPriority.screen);
-    expect(Math.max(...claims)).toBeGreaterThan(BackPriority.dialog);
+    await waitFor(() => {
+      const claims = backClaims();
+      expect(claims).not.toContain(BackPriority.screen);
+      expect(Math.max(...claims)).toBeGreaterThan(BackPriority.dialog);
+    });
   });
 });
 
@@ -368,7 +370,7 @@ describe('calls', () => {
     act(() => calls.installed.onCallError?.('timeout'));
     expect(await screen.findByText('المكالمة عبر الإنترنت فشلت')).toBeTruthy();
     const dialog = document.querySelector<HTMLElement>('ion-alert')!;
-    fireEvent.click(within(dialog).getByRole('button', { name: 'اتصل بالراكب' }));
+    fireEvent.click(await within(dialog).findByRole('button', { name: 'اتصل بالراكب' }));
     await until(() => h.links.opened.length === 1, 'the dialler');
     expect(h.links.opened).toEqual(['tel:+201011112222']);
   });
