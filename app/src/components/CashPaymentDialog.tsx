@@ -3,7 +3,7 @@
  * collect (driver) in whole pounds, and one button that leads on to the
  * receipt. Only that button closes it.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useId } from 'react';
 import { wholePoundsText } from '../lib/fare';

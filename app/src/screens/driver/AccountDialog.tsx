@@ -3,7 +3,7 @@
  * empty wallet. Shows the balance when the notice carries one, the
  * operator's WhatsApp contact and a way to the wallet history.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { chatbubbleEllipses, informationCircle, walletOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { ModalDialog } from '../../components/ModalDialog';

@@ -12,7 +12,7 @@
  * tells whether the backend still counts the driver as online, so a gap in
  * the connection loses no offer and leaves no driver offline by accident.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';

@@ -1,7 +1,7 @@
 /**
  * A nearby user raised an SOS: who, where, and a way to drive there.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, navigate, warning } from 'ionicons/icons';
 import { useId } from 'react';
 import { ModalDialog } from '../../components/ModalDialog';

@@ -11,7 +11,8 @@
  * during a gap, still reaches the screen, once and in order. The back button
  * does not leave a running trip.
  */
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import {
   call,
   cash,

@@ -1,5 +1,5 @@
 /** The end of a search without a driver: only "حاول تاني" closes it. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { ModalDialog } from '../../components/ModalDialog';

@@ -3,7 +3,8 @@
  * stars and an optional comment, or skip; either way the user lands on their
  * home with nothing to go back to.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { checkmarkCircle, star, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenScope } from '../../app/hooks';

@@ -3,7 +3,8 @@
  * fetched once; it can be shared as text and leads on to the rating. Both
  * callers replace the whole stack with it, so there is no way back.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { receipt as receiptIcon, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';

@@ -10,7 +10,8 @@
  * and again after every reconnection, and whatever the screen missed is
  * applied once, in order, with the same effects as its event.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
