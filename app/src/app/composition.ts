@@ -7,7 +7,7 @@ import { getConnectivity } from '../platform/connectivity';
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
 import { getRealtimeChannel } from '../services/realtime_channel';
-import { getRideResume } from '../services/ride_resume';
+import { getTripStateFeed } from '../services/trip_state_feed';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
 import { installBackButton } from './back_button';
@@ -37,7 +37,7 @@ export function wireSharedObjects(objects: SharedObjects): void {
   realtime.watchLifecycle(lifecycle);
   realtime.watchConnectivity(getConnectivity());
   // The trip state the server answers on every join, kept for going back to a running ride.
-  getRideResume().watch(realtime);
+  getTripStateFeed().watch(realtime);
   // The system back button: open overlays close first, then the top screen;
   // on the last one (after a whole-stack replacement there is only one) it
   // leaves the app.

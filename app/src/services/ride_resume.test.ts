@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { RideResume } from './ride_resume';
+import { TripStateFeed } from './trip_state_feed';
 import type { EventHandler } from './realtime_channel';
 import { SessionStore } from './session_store';
 
@@ -23,8 +24,9 @@ function world(history: unknown[] | 'fails' = []) {
     },
   };
   const store = new SessionStore(new FakeSecureStorage());
-  const resume = new RideResume({ store, now: () => NOW });
-  resume.watch(realtime as never);
+  const feed = new TripStateFeed();
+  feed.watch(realtime as never);
+  const resume = new RideResume({ store, feed, now: () => NOW });
   return { resume, api, gets, store, state: (payload: unknown) => onState(payload) };
 }
 
@@ -120,8 +122,8 @@ describe('going back to a running ride', () => {
   });
 
   it('only the first home of a launch goes back by itself', () => {
-    const w = world();
-    expect(w.resume.claimLaunch()).toBe(true);
-    expect(w.resume.claimLaunch()).toBe(false);
+    const feed = new TripStateFeed();
+    expect(feed.claimLaunch()).toBe(true);
+    expect(feed.claimLaunch()).toBe(false);
   });
 });

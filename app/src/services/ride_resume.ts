@@ -18,9 +18,9 @@ import {
   type TripRecord,
 } from '../lib/trip';
 import type { ApiClient } from './api_client';
-import { Events, Paths, type ActiveMode } from './contract';
-import type { RealtimeChannel } from './realtime_channel';
+import { Paths, type ActiveMode } from './contract';
 import { getSessionStore, type SessionStore } from './session_store';
+import { getTripStateFeed, type TripStateFeed } from './trip_state_feed';
 
 export type ResumeTarget =
   | { path: '/matching'; args: JsonObject }
@@ -40,30 +40,13 @@ const STATE_WAIT_MS = 3000;
 
 export interface RideResumeDeps {
   store?: SessionStore;
+  /** Where the join's trip state is kept; the app's one by default. */
+  feed?: TripStateFeed;
   now?: () => number;
 }
 
 export class RideResume {
-  private latest: { payload: unknown } | null = null;
-  private waiters = new Set<() => void>();
-  private launchClaimed = false;
-
   constructor(private readonly deps: RideResumeDeps = {}) {}
-
-  /** Keeps the latest "trip:currentState" the channel receives. Returns the undo. */
-  watch(realtime: Pick<RealtimeChannel, 'subscribe'>): () => void {
-    return realtime.subscribe('trips', Events.tripCurrentState, (payload: unknown) => {
-      this.latest = { payload };
-      for (const wake of [...this.waiters]) wake();
-    });
-  }
-
-  /** True the first time it is asked in this launch: only a launch goes back to a ride by itself. */
-  claimLaunch(): boolean {
-    if (this.launchClaimed) return false;
-    this.launchClaimed = true;
-    return true;
-  }
 
   /**
    * The ride to go back to, or null. `useState`: the latest "trip:currentState"
@@ -76,7 +59,7 @@ export class RideResume {
   ): Promise<ResumeTarget | null> {
     const role = options.role ?? 'passenger';
     if (options.useState) {
-      const payload = await this.stateWithin(options.waitMs ?? STATE_WAIT_MS);
+      const payload = await this.feed().latestWithin(options.waitMs ?? STATE_WAIT_MS);
       const fromState = readState(payload);
       if (fromState) return this.targetOf(fromState.trip, fromState.args, role);
     }
@@ -97,17 +80,8 @@ export class RideResume {
     return this.deps.store ?? getSessionStore();
   }
 
-  private stateWithin(ms: number): Promise<unknown> {
-    if (this.latest) return Promise.resolve(this.latest.payload);
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters.delete(done);
-        resolve(this.latest?.payload);
-      };
-      const timer = setTimeout(done, ms);
-      this.waiters.add(done);
-    });
+  private feed(): TripStateFeed {
+    return this.deps.feed ?? getTripStateFeed();
   }
 
   private async targetOf(

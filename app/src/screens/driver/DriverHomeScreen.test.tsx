@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCallService, type CallCallbacks } from '../../services/call_service';
-import { RideResume, setRideResume } from '../../services/ride_resume';
+import { setTripStateFeed, TripStateFeed } from '../../services/trip_state_feed';
 import { delay } from '../../test/http_server';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import {
@@ -312,9 +312,9 @@ describe('after a reconnect', () => {
   });
 
   it('the first home of a launch during a trip goes back to its workflow, and keeps receiving', async () => {
-    const resume = new RideResume({ store: h.store });
-    resume.watch(h.realtime);
-    setRideResume(resume);
+    const feed = new TripStateFeed();
+    feed.watch(h.realtime);
+    setTripStateFeed(feed);
     const trip = {
       id: 9,
       status: 'arrived',

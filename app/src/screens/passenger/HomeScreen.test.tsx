@@ -46,10 +46,14 @@ describe('HomeScreen', () => {
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).not.toBeNull();
     // The other bodies are created as soon as their code, asked for with the layout, is there.
-    await waitFor(() => {
-      for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
-        expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
-    });
+    // Their first load compiles a module graph each: on a busy machine that takes seconds.
+    await waitFor(
+      () => {
+        for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
+          expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
+      },
+      { timeout: 5000 },
+    );
     expect(panels().map((p) => p.hidden)).toEqual([false, true, true, true]);
 
     fireEvent.click(await screen.findByTestId('zone-chip-2'));
@@ -69,8 +73,9 @@ describe('HomeScreen', () => {
     await act(() => h.objects.session.markSignedIn('driver'));
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     // The driver body is a chunk of its own, built as soon as it is there.
-    await waitFor(() =>
-      expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
+    await waitFor(
+      () => expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
+      { timeout: 5000 },
     );
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).toBeNull();
 

@@ -4,18 +4,22 @@ import { argsFor } from '../../app/navigation';
 import { FakeSecureStorage } from '../../platform/secure_storage/fake';
 import type { EventHandler } from '../../services/realtime_channel';
 import { RideResume, setRideResume } from '../../services/ride_resume';
+import { setTripStateFeed, TripStateFeed } from '../../services/trip_state_feed';
 import { SessionStore } from '../../services/session_store';
 import { renderWithHarness, startHarness, type HomeHarness } from './home_test_support';
 import { PassengerHomeScreen } from './PassengerHomeScreen';
 
 let h: HomeHarness;
 let resume: RideResume;
+let feed: TripStateFeed;
 let joinState: EventHandler;
 
 beforeEach(async () => {
   h = await startHarness();
+  feed = new TripStateFeed();
+  setTripStateFeed(feed);
   resume = new RideResume({ store: new SessionStore(new FakeSecureStorage()) });
-  resume.watch({
+  feed.watch({
     subscribe: (_ns: string, _event: string, handler: EventHandler) => {
       joinState = handler;
       return () => undefined;
@@ -26,6 +30,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setRideResume(null);
+  setTripStateFeed(null);
   await h.close();
 });
 
@@ -48,7 +53,7 @@ describe('the home and a running ride', () => {
   });
 
   it('an order refused with 409 offers the way back to the ride', async () => {
-    resume.claimLaunch();
+    feed.claimLaunch();
     h.answer('/trips/request', {
       status: 409,
       body: { success: false, message: 'لديك رحلة جارية بالفعل' },
@@ -79,7 +84,7 @@ describe('the home and a running ride', () => {
   });
 
   it('a valid code whose answer names a discount adds a line with the price after it', async () => {
-    resume.claimLaunch();
+    feed.claimLaunch();
     h.answer('/promo/validate', {
       status: 200,
       body: { valid: true, message: 'كود صالح!', discount_type: 'fixed', discount_value: 5 },

@@ -13,7 +13,13 @@ import { closedWith, useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
 import type { ActiveMode } from '../../services/contract';
-import { getRideResume, type ResumeTarget } from '../../services/ride_resume';
+import type { ResumeTarget } from '../../services/ride_resume';
+import { getTripStateFeed } from '../../services/trip_state_feed';
+
+/** The finding itself loads when it is needed, outside the home's launch. */
+async function rideResume() {
+  return (await import('../../services/ride_resume')).getRideResume();
+}
 
 const BACK_TO_RIDE = 'resume';
 export const BACK_TO_RIDE_TEXT = 'العودة إلى الرحلة';
@@ -40,11 +46,10 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
   );
 
   useEffect(() => {
-    const resume = getRideResume();
-    if (!resume.claimLaunch()) return;
+    if (!getTripStateFeed().claimLaunch()) return;
     void (async () => {
       try {
-        const target = await resume.find(api, { useState: true, role });
+        const target = await (await rideResume()).find(api, { useState: true, role });
         // The passenger may have moved on meanwhile (ordered, opened a menu page).
         if (target && alive() && !left.current) go(target);
       } catch (error) {
@@ -69,7 +74,7 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
           }),
         );
         if (answer !== BACK_TO_RIDE) return;
-        const target = await getRideResume().find(api, { useState: false, role });
+        const target = await (await rideResume()).find(api, { useState: false, role });
         if (!alive()) return;
         if (target) go(target);
         else showErrorBar(RIDE_NOT_FOUND);
