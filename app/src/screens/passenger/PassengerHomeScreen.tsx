@@ -15,14 +15,11 @@ import { useScreenScope, useTimeout } from '../../app/hooks';
 import { lazyComponent } from '../../app/lazy_screen';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import type { DestinationPickerProps } from '../../components/DestinationPicker';
-import {
-  createMapController,
-  LeafletMap,
-  MapMarker,
-  MarkerLayer,
-  PinGlyph,
-  PositionDot,
-} from '../../components/maps';
+// The map pieces one by one: the street map of the trip screens stays out of the home's launch.
+import { LeafletMap } from '../../components/maps/LeafletMap';
+import { createMapController } from '../../components/maps/map_controller';
+import { MapMarker, MarkerLayer } from '../../components/maps/MapMarker';
+import { PinGlyph, PositionDot } from '../../components/maps/pins';
 import { estimateFare, estimateText, fixedText } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
