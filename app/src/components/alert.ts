@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef } from 'react';
 type AlertElement = HTMLElement & {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
 };
 
 type Controller = { create(options: AlertOptions): Promise<AlertElement> };
@@ -33,8 +34,15 @@ export async function presentAlert(options: AlertOptions): Promise<AlertElement>
   return el;
 }
 
-/** `present(options)` bound to the calling component's life. */
-export function useAlert(): [(options: AlertOptions) => Promise<void>] {
+/**
+ * `present(options)` bound to the calling component's life, and `ask(options)`,
+ * which resolves with the role of the button that closed the alert (undefined
+ * when it was closed otherwise, or the component went away first).
+ */
+export function useAlert(): [
+  (options: AlertOptions) => Promise<void>,
+  (options: AlertOptions) => Promise<string | undefined>,
+] {
   const open = useRef(new Set<AlertElement>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -46,15 +54,31 @@ export function useAlert(): [(options: AlertOptions) => Promise<void>] {
       set.clear();
     };
   }, []);
-  const present = useCallback(async (options: AlertOptions) => {
-    if (!mounted.current) return;
+  const show = useCallback(async (options: AlertOptions): Promise<AlertElement | null> => {
+    if (!mounted.current) return null;
     const el = await presentAlert(options);
     if (!mounted.current) {
       void el.dismiss();
-      return;
+      return null;
     }
     open.current.add(el);
     el.addEventListener('ionAlertDidDismiss', () => open.current.delete(el), { once: true });
+    return el;
   }, []);
-  return [present];
+  const present = useCallback(
+    async (options: AlertOptions) => {
+      await show(options);
+    },
+    [show],
+  );
+  const ask = useCallback(
+    async (options: AlertOptions) => {
+      const el = await show(options);
+      if (!el) return undefined;
+      const { role } = await el.onDidDismiss();
+      return mounted.current ? role : undefined;
+    },
+    [show],
+  );
+  return [present, ask];
 }

@@ -35,3 +35,8 @@ export function fixedText(value: number, digits: number): string {
 export function estimateText(value: number): string {
   return fixedText(value, 1);
 }
+
+/** An amount in whole pounds, halves up ("27.5" → "28 جنيه"): receipts and cash. */
+export function wholePoundsText(value: number): string {
+  return `${fixedText(value, 0)} جنيه`;
+}

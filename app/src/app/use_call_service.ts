@@ -1,0 +1,29 @@
+/**
+ * A trip screen's hold on the call service: the call listeners attached and
+ * the screen's callbacks installed while it is mounted, always calling the
+ * screen's latest handlers, and removed when it closes.
+ */
+import { useEffect, useRef } from 'react';
+import { getCallService, type CallCallbacks, type CallService } from '../services/call_service';
+
+export function useCallService(callbacks: CallCallbacks): CallService {
+  const latest = useRef(callbacks);
+  latest.current = callbacks;
+  const service = getCallService();
+  // Which slots the screen fills is fixed by its first render.
+  const slots = useRef(Object.keys(callbacks) as Array<keyof CallCallbacks>);
+  useEffect(() => {
+    const detach = service.attachCallListeners();
+    const forward: CallCallbacks = {};
+    for (const slot of slots.current) {
+      (forward as Record<string, unknown>)[slot] = (...args: unknown[]) =>
+        (latest.current[slot] as ((...a: unknown[]) => void) | undefined)?.(...args);
+    }
+    const uninstall = service.setCallbacks(forward);
+    return () => {
+      uninstall();
+      detach();
+    };
+  }, [service]);
+  return service;
+}

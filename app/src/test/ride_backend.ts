@@ -1,0 +1,114 @@
+/**
+ * A small real backend for ride tests: one local HTTP server answering REST
+ * paths under "/api" from canned answers, and a Socket.IO server on the same
+ * origin with the "/trips" and "/location" namespaces, so the real API client
+ * and the real realtime channel talk to it exactly as to the backend.
+ */
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { sendJson, delay, type RecordedRequest } from './http_server';
+
+export type Answer = { status: number; body: unknown; delayMs?: number };
+type Route = (req: RecordedRequest) => Answer | undefined;
+
+export interface ReceivedEvent {
+  ns: string;
+  event: string;
+  args: unknown[];
+}
+
+export interface RideBackend {
+  origin: string;
+  /** origin + "/api": the app's base URL. */
+  apiBaseUrl: string;
+  requests: RecordedRequest[];
+  /** Events the app sent, in order. */
+  received: ReceivedEvent[];
+  /** Replaces the answer of one path (its pathname after "/api"). */
+  answer(pathname: string, answer: Answer | ((req: RecordedRequest) => Answer)): void;
+  requestsTo(pathname: string, method?: string): RecordedRequest[];
+  /** Sends an event to every connected socket of a namespace. */
+  emit(ns: '/trips' | '/location', event: string, ...args: unknown[]): void;
+  socketCount(ns: '/trips' | '/location'): number;
+  /** Cuts every connection without a word, as a network drop does. */
+  dropSockets(): void;
+  close(): Promise<void>;
+}
+
+export async function startRideBackend(): Promise<RideBackend> {
+  const answers = new Map<string, Route>();
+  const requests: RecordedRequest[] = [];
+  const received: ReceivedEvent[] = [];
+  const http = createServer((req, res: ServerResponse) => {
+    if (!req.url?.startsWith('/api')) return;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      let json: unknown;
+      try {
+        json = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+      } catch {
+        json = undefined;
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body,
+        json,
+      };
+      requests.push(recorded);
+      const pathname = new URL(recorded.url, 'http://x').pathname.replace(/^\/api/, '');
+      const answer = answers.get(pathname)?.(recorded) ?? {
+        status: 404,
+        body: { success: false, message: 'not here' },
+      };
+      void (async () => {
+        if (answer.delayMs) await delay(answer.delayMs);
+        sendJson(res, answer.status, answer.body);
+      })();
+    });
+  });
+  const io = new Server(http, { serveClient: false });
+  const sockets = new Set<Socket>();
+  for (const ns of ['/trips', '/location']) {
+    io.of(ns).on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('disconnect', () => sockets.delete(socket));
+      socket.onAny((event: string, ...args: unknown[]) => received.push({ ns, event, args }));
+    });
+  }
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    origin,
+    apiBaseUrl: `${origin}/api`,
+    requests,
+    received,
+    answer(pathname, answer) {
+      answers.set(pathname, typeof answer === 'function' ? answer : () => answer);
+    },
+    requestsTo(pathname, method) {
+      return requests.filter(
+        (r) =>
+          new URL(r.url, 'http://x').pathname === `/api${pathname}` &&
+          (method === undefined || r.method === method),
+      );
+    },
+    emit(ns, event, ...args) {
+      io.of(ns).emit(event, ...args);
+    },
+    socketCount(ns) {
+      return io.of(ns).sockets.size;
+    },
+    dropSockets() {
+      for (const socket of [...sockets]) socket.conn.close();
+    },
+    async close() {
+      http.closeAllConnections();
+      await io.close();
+    },
+  };
+}
