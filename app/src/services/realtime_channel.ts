@@ -227,6 +227,14 @@ export class RealtimeChannel {
     this.trips?.emit(Events.driverGoOffline);
   }
 
+  /**
+   * Asks the server to send the current trip state again ("trip:currentState"), as every
+   * connect does; for a screen that starts on a connection that is already up.
+   */
+  requestTripState(): void {
+    if (this.connected) this.trips?.emit(Events.tripSyncState);
+  }
+
   /** Sends the driver's position, only while connected; otherwise nothing is sent. */
   sendDriverLocation(
     longitude: number,

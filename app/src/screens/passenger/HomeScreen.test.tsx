@@ -70,7 +70,10 @@ describe('HomeScreen', () => {
 
     await act(() => h.objects.session.markSignedIn('driver'));
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
-    expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull();
+    // The driver body is a chunk of its own, loaded on first use.
+    await waitFor(() =>
+      expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
+    );
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).toBeNull();
 
     await act(() => h.objects.session.markSignedIn('passenger'));

@@ -6,7 +6,7 @@
  */
 import { IonIcon, IonPage, StackContext } from '@ionic/react';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
@@ -14,10 +14,12 @@ import { getBackgroundLocationService } from '../../services/background_location
 import { ReferralScreen } from '../account/ReferralScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { TripHistoryScreen } from '../account/TripHistoryScreen';
-import { DriverHomeScreen } from './DriverHomePlaceholder';
 import { PassengerHomeScreen } from './PassengerHomeScreen';
 import { SideMenu } from './SideMenuSlot';
 import './HomeScreen.css';
+
+// The driver's body is a chunk of its own: a passenger never loads it.
+const DriverHomeScreen = lazy(() => import('../driver/DriverHomeScreen'));
 
 interface TabBodyProps {
   onOpenMenu: () => void;
@@ -102,7 +104,9 @@ export function HomeScreen() {
       <SideMenu open={menuOpen} onClose={closeMenu} />
       {activeMode === 'driver' ? (
         <div className="z-home-body">
-          <DriverHomeScreen onOpenMenu={openMenu} />
+          <Suspense fallback={null}>
+            <DriverHomeScreen onOpenMenu={openMenu} />
+          </Suspense>
         </div>
       ) : (
         <PassengerTabs tab={tab} onSelect={setTab} onOpenMenu={openMenu} />
