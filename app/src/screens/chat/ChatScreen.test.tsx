@@ -10,8 +10,8 @@ import type { ActiveMode } from '../../services/contract';
 import { RealtimeChannel } from '../../services/realtime_channel';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
-import { delay, sendJson } from '../../test/http_server';
-import { startRealtimeServer, type RealtimeTestServer } from '../../test/realtime_server';
+import { delay, type RecordedRequest } from '../../test/http_server';
+import { startRideBackend, type Answer, type RideBackend } from '../../test/ride_backend';
 import { errorBars, expectErrorBar, openScreen } from '../signin/test_support';
 import { ChatScreen, TYPING_MS } from './ChatScreen';
 
@@ -25,7 +25,7 @@ interface Msg {
 }
 
 interface Chat {
-  server: RealtimeTestServer;
+  server: RideBackend;
   store: SessionStore;
   realtime: RealtimeChannel;
   objects: SharedObjects;
@@ -50,40 +50,33 @@ afterEach(async () => {
  */
 async function startChat(options: { socket: boolean; role?: ActiveMode; stored?: Msg[] }) {
   const role = options.role ?? 'passenger';
-  const server = await startRealtimeServer();
+  const server = await startRideBackend();
   const stored: Msg[] = [...(options.stored ?? [])];
   let nextId = 100;
-  server.handleRest((req, res) => {
-    const path = new URL(req.url, 'http://x').pathname;
-    if (req.method === 'GET' && path.startsWith('/api/features/chat/')) {
-      return sendJson(res, 200, { success: true, messages: stored });
-    }
-    if (req.method === 'POST' && path === '/api/features/chat/send') {
-      const body = req.json as { trip_id: unknown; message: string };
-      stored.push({
-        id: nextId++,
-        trip_id: body.trip_id,
-        sender_role: role,
-        message: body.message,
-      });
-      return sendJson(res, 200, { success: true });
-    }
-    return sendJson(res, 404, { message: 'not here' });
+  answerHistory(server, () => ({ status: 200, body: { success: true, messages: stored } }));
+  server.answer('/features/chat/send', (req) => {
+    const body = req.json as { trip_id: unknown; message: string };
+    stored.push({ id: nextId++, trip_id: body.trip_id, sender_role: role, message: body.message });
+    return { status: 200, body: { success: true } };
   });
-  server.on('chat:history', (_payload, socket) => {
+  server.on('/trips', 'chat:history', (socket) => {
     socket.emit('chat:history', { messages: stored });
   });
   const held: Msg[] = [];
-  server.on('chat:send', (payload) => {
+  server.on('/trips', 'chat:send', (_socket, payload) => {
     const p = payload as { tripId: unknown; message: string };
     if (p.message.length > 1000) {
-      server.emit('chat:error', { success: false, message: 'الرسالة طويلة جدًا', tripId: p.tripId });
+      server.emit('/trips', 'chat:error', {
+        success: false,
+        message: 'الرسالة طويلة جدًا',
+        tripId: p.tripId,
+      });
       return;
     }
     const m = { id: nextId++, trip_id: p.tripId, sender_role: role, message: p.message };
     stored.push(m);
     if (current?.holdEchoes) held.push(m);
-    else server.emit('chat:message', m);
+    else server.emit('/trips', 'chat:message', m);
   });
 
   const store = new SessionStore(new FakeSecureStorage());
@@ -114,10 +107,24 @@ async function startChat(options: { socket: boolean; role?: ActiveMode; stored?:
     stored,
     holdEchoes: false,
     releaseEchoes() {
-      for (const m of held.splice(0)) server.emit('chat:message', m);
+      for (const m of held.splice(0)) server.emit('/trips', 'chat:message', m);
     },
   };
   return current;
+}
+
+const TRIPS_IN_TESTS = [9, 57];
+
+/** Every trip's history answered by `answer` (paths are exact in the test backend). */
+function answerHistory(server: RideBackend, answer: (req: RecordedRequest) => Answer) {
+  for (const trip of TRIPS_IN_TESTS) server.answer(`/features/chat/${trip}`, answer);
+}
+
+/** Payloads of `event` that the app sent on "/trips". */
+function sent(chat: Chat, event: string): unknown[] {
+  return chat.server.received
+    .filter((r) => r.ns === '/trips' && r.event === event)
+    .map((r) => r.args[0]);
 }
 
 function open(chat: Chat, args?: NavArgs) {
@@ -144,7 +151,7 @@ describe('ChatScreen', () => {
     await delay(200);
     expect(screen.getByLabelText('جاري التحميل')).toBeTruthy();
     expect(chat.server.requests).toEqual([]);
-    expect(chat.server.eventsNamed('chat:history')).toEqual([]);
+    expect(sent(chat, 'chat:history')).toEqual([]);
   });
 
   it('shows the history with the title, the other name and own bubbles by the stored role', async () => {
@@ -202,13 +209,13 @@ describe('ChatScreen', () => {
     open(chat, { tripId: screenTrip, otherName: 'كريم' });
     await screen.findByText('ابدأ المحادثة!');
     act(() => {
-      chat.server.emit('chat:message', {
+      chat.server.emit('/trips', 'chat:message', {
         id: 7,
         trip_id: messageTrip,
         sender_role: 'driver',
         message: 'وصلت',
       });
-      chat.server.emit('chat:message', {
+      chat.server.emit('/trips', 'chat:message', {
         id: 8,
         trip_id: 57,
         sender_role: 'driver',
@@ -226,9 +233,7 @@ describe('ChatScreen', () => {
     type('  مرحبا  ');
     fireEvent.click(sendButton());
     await waitFor(() => expect(bubbles()).toEqual([{ text: 'مرحبا', own: true, time: null }]));
-    expect(chat.server.eventsNamed('chat:send').map((e) => e.payload)).toEqual([
-      { tripId: 57, message: 'مرحبا' },
-    ]);
+    expect(sent(chat, 'chat:send')).toEqual([{ tripId: 57, message: 'مرحبا' }]);
     // The field is emptied only by the echo.
     expect(input().value).toBe('');
     fireEvent.click(screen.getByLabelText('تحديث المحادثة'));
@@ -236,7 +241,7 @@ describe('ChatScreen', () => {
       expect(chat.server.requests.filter((r) => r.method === 'GET').length).toBe(2),
     );
     await delay(100);
-    act(() => chat.server.emit('chat:message', chat.stored[0]));
+    act(() => chat.server.emit('/trips', 'chat:message', chat.stored[0]));
     await delay(100);
     expect(bubbles().map((b) => b.text)).toEqual(['مرحبا']);
   });
@@ -248,7 +253,7 @@ describe('ChatScreen', () => {
     type('   ');
     fireEvent.click(sendButton());
     await delay(100);
-    expect(chat.server.eventsNamed('chat:send')).toEqual([]);
+    expect(sent(chat, 'chat:send')).toEqual([]);
 
     chat.holdEchoes = true;
     type('أول');
@@ -257,7 +262,7 @@ describe('ChatScreen', () => {
     fireEvent.submit(input().form!);
     fireEvent.click(sendButton());
     await delay(150);
-    expect(chat.server.eventsNamed('chat:send').length).toBe(1);
+    expect(sent(chat, 'chat:send').length).toBe(1);
     expect(input().value).toBe('أول');
     act(() => chat.releaseEchoes());
     await waitFor(() => expect(input().value).toBe(''));
@@ -283,57 +288,36 @@ describe('ChatScreen', () => {
 
   it('without a socket sends over REST and shows the message only after the reload', async () => {
     const chat = await startChat({ socket: false });
-    let letReloadFinish: () => void = () => {};
-    const reloadHeld = new Promise<void>((resolve) => (letReloadFinish = resolve));
-    const rest = chat.server;
     open(chat, { tripId: 57 });
     await screen.findByText('ابدأ المحادثة!');
-    // Hold the reload that follows the POST, to look at the screen in between.
-    let reloads = 0;
-    const original = chat.stored;
-    rest.handleRest(async (req, res) => {
-      const path = new URL(req.url, 'http://x').pathname;
-      if (req.method === 'POST') {
-        original.push({
-          id: 1,
-          trip_id: 57,
-          sender_role: 'passenger',
-          message: (req.json as { message: string }).message,
-        });
-        return sendJson(res, 200, { success: true });
-      }
-      if (path.startsWith('/api/features/chat/')) {
-        reloads += 1;
-        await reloadHeld;
-        return sendJson(res, 200, { success: true, messages: original });
-      }
-    });
+    // The reload that follows the POST is slow, to look at the screen in between.
+    answerHistory(chat.server, () => ({
+      status: 200,
+      body: { success: true, messages: chat.stored },
+      delayMs: 600,
+    }));
     type('  هنا  ');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(reloads).toBe(1));
-    expect(bubbles()).toEqual([]);
-    expect(rest.requests.find((r) => r.method === 'POST')?.json).toEqual({
+    await waitFor(() => expect(chat.server.requestsTo('/features/chat/57').length).toBe(2));
+    expect(chat.server.requestsTo('/features/chat/send', 'POST')[0].json).toEqual({
       trip_id: 57,
       message: 'هنا',
     });
-    letReloadFinish();
+    expect(bubbles()).toEqual([]);
+    expect(sendButton().getAttribute('aria-busy')).toBe('true');
     await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['هنا']));
     expect(input().value).toBe('');
+    expect(sendButton().getAttribute('aria-busy')).toBe('false');
   });
 
   it('keeps the text and shows why when the REST send fails', async () => {
     const chat = await startChat({ socket: false });
     open(chat, { tripId: 57 });
     await screen.findByText('ابدأ المحادثة!');
-    chat.server.handleRest((req, res) =>
-      sendJson(
-        res,
-        req.method === 'POST' ? 400 : 200,
-        req.method === 'POST'
-          ? { success: false, message: 'الرحلة غير موجودة' }
-          : { success: true, messages: [] },
-      ),
-    );
+    chat.server.answer('/features/chat/send', {
+      status: 400,
+      body: { success: false, message: 'الرحلة غير موجودة' },
+    });
     type('رسالة');
     fireEvent.click(sendButton());
     await expectErrorBar('الرحلة غير موجودة');
@@ -346,12 +330,12 @@ describe('ChatScreen', () => {
     open(chat, { tripId: 57, otherName: 'منى' });
     await screen.findByText('ابدأ المحادثة!');
     act(() => {
-      chat.server.emit('chat:typing', { trip_id: 57, role: 'driver' });
-      chat.server.emit('chat:typing', { tripId: 58, role: 'passenger' });
+      chat.server.emit('/trips', 'chat:typing', { trip_id: 57, role: 'driver' });
+      chat.server.emit('/trips', 'chat:typing', { tripId: 58, role: 'passenger' });
     });
     await delay(150);
     expect(screen.queryByText('منى يكتب...')).toBeNull();
-    act(() => chat.server.emit('chat:typing', { tripId: '57', role: 'passenger' }));
+    act(() => chat.server.emit('/trips', 'chat:typing', { tripId: '57', role: 'passenger' }));
     expect(await screen.findByText('منى يكتب...')).toBeTruthy();
     await delay(TYPING_MS + 200);
     expect(screen.queryByText('منى يكتب...')).toBeNull();
@@ -359,8 +343,8 @@ describe('ChatScreen', () => {
     // Typing sends a notice with the stored role on every change.
     type('ا');
     type('اه');
-    await waitFor(() => expect(chat.server.eventsNamed('chat:typing').length).toBe(2));
-    expect(chat.server.eventsNamed('chat:typing')[0].payload).toEqual({
+    await waitFor(() => expect(sent(chat, 'chat:typing').length).toBe(2));
+    expect(sent(chat, 'chat:typing')[0]).toEqual({
       tripId: 57,
       role: 'driver',
     });
@@ -370,10 +354,10 @@ describe('ChatScreen', () => {
     const chat = await startChat({ socket: true });
     open(chat, { tripId: 57 });
     await screen.findByText('ابدأ المحادثة!');
-    act(() => chat.server.emit('chat:typing', { trip_id: 57, role: 'driver' }));
+    act(() => chat.server.emit('/trips', 'chat:typing', { trip_id: 57, role: 'driver' }));
     expect(await screen.findByText('الطرف الآخر يكتب...')).toBeTruthy();
     act(() =>
-      chat.server.emit('chat:message', {
+      chat.server.emit('/trips', 'chat:message', {
         id: 1,
         trip_id: 57,
         sender_role: 'driver',
@@ -395,22 +379,26 @@ describe('ChatScreen', () => {
     expect(socket.listeners('chat:message').length).toBe(1);
     expect(socket.listeners('chat:typing').length).toBe(0);
     act(() =>
-      chat.server.emit('chat:message', { id: 1, trip_id: 57, sender_role: 'driver', message: 'x' }),
+      chat.server.emit('/trips', 'chat:message', {
+        id: 1,
+        trip_id: 57,
+        sender_role: 'driver',
+        message: 'x',
+      }),
     );
     await waitFor(() => expect(elsewhere.length).toBe(1));
   });
 
   it('keeps a message that came live while a slower history was on its way', async () => {
     const chat = await startChat({ socket: false });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    chat.server.handleRest(async (_req, res) => {
-      await held;
-      sendJson(res, 200, {
+    answerHistory(chat.server, () => ({
+      status: 200,
+      body: {
         success: true,
         messages: [{ id: 1, trip_id: 57, sender_role: 'driver', message: 'قديمة' }],
-      });
-    });
+      },
+      delayMs: 800,
+    }));
     // A socket appears after the screen asked for the REST history.
     open(chat, { tripId: 57 });
     await waitFor(() => expect(chat.server.requests.length).toBe(1));
@@ -418,15 +406,14 @@ describe('ChatScreen', () => {
     await chat.realtime.connect();
     await waitFor(() => expect(chat.realtime.isConnected).toBe(true));
     act(() =>
-      chat.server.emit('chat:message', {
+      chat.server.emit('/trips', 'chat:message', {
         id: 2,
         trip_id: 57,
         sender_role: 'driver',
         message: 'جديدة',
       }),
     );
-    await delay(100);
-    release();
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toContain('جديدة'));
     await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['قديمة', 'جديدة']));
     expect(errorBars()).toEqual([]);
   });
