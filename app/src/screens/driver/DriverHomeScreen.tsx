@@ -13,13 +13,14 @@
  * the connection loses no offer and leaves no driver offline by accident.
  */
 import { IonIcon } from '@ionic/react';
-import { alertCircle, menu } from 'ionicons/icons';
+import { alertCircle, call as call_, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import { useAlert } from '../../components/alert';
+import { useTripCall } from '../../components/calls/use_trip_call';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
@@ -87,6 +88,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  // The home answers calls; it starts none.
+  const call = useTripCall({ screen: 'driverHome', tripId: null });
 
   /** The online flag and its displays (also set by the server's status notice). */
   const [online, setOnlineShown] = useState(false);
@@ -471,6 +474,12 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         >
           {online ? 'إيقاف الاستقبال' : 'ابدأ استقبال الرحلات'}
         </button>
+        {call.serviceActive && (
+          <button type="button" className="z-call-hangup" onClick={call.hangUp}>
+            <IonIcon icon={call_} aria-hidden="true" />
+            إنهاء المكالمة
+          </button>
+        )}
         <button type="button" className="z-dhome-sos" onClick={() => undefined}>
           <IonIcon icon={alertCircle} aria-hidden="true" />
           طوارئ SOS
@@ -498,6 +507,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
           onWhatsApp={openWhatsApp}
         />
       )}
+
+      {call.dialogs}
 
       {sosAlerts.length > 0 && (
         <SosAlertDialog
