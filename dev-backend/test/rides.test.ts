@@ -705,3 +705,43 @@ describe('admin routes', () => {
     }
   });
 });
+
+describe('the state a driver asks for after a reconnect', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ offerTimeoutMs: 30_000 });
+  });
+  afterAll(() => backend.close());
+
+  it('brings an offer that is still open with the seconds it has left, and the online state', async () => {
+    const driver = await onlineDriver(backend, NEAR);
+    const passenger = await joinAs(backend, 'passenger');
+    try {
+      const offered = nextEvent(driver.trips, 'trip:incoming');
+      const trip = await api(backend, 'POST', '/trips/request', {
+        token: passenger.accessToken,
+        body: tripBody(),
+      });
+      expect(await offered).toMatchObject({ tripId: trip.body.trip.id, expires_in: 30 });
+
+      const start = Date.now();
+      backend.ctx.now = () => start + 18_000;
+      const state = nextEvent(driver.trips, 'trip:currentState');
+      driver.trips.emit('trip:syncState');
+      expect(await state).toMatchObject({
+        online: true,
+        tripId: null,
+        offer: { tripId: trip.body.trip.id, pickup: expect.any(String), expires_in: 12 },
+      });
+
+      backend.ctx.now = () => start + 31_000;
+      const later = nextEvent(driver.trips, 'trip:currentState');
+      driver.trips.emit('trip:syncState');
+      expect(await later).toMatchObject({ offer: null });
+    } finally {
+      backend.ctx.now = () => Date.now();
+      driver.close();
+      passenger.close();
+    }
+  });
+});

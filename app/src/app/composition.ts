@@ -6,6 +6,7 @@
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
 import { getRealtimeChannel } from '../services/realtime_channel';
+import { getRideResume } from '../services/ride_resume';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
 import { rootNavigator } from './navigation';
@@ -23,6 +24,8 @@ export function createSharedObjects(): SharedObjects {
   // Back in the foreground after a network drop: join again, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);
+  // The trip state the server answers on every join, kept for going back to a running ride.
+  getRideResume().watch(realtime);
   // The system back button closes the top screen; on the last one (after a
   // whole-stack replacement there is only one) it leaves the app.
   lifecycle.onBackButton((event) => {

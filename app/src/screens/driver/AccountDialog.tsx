@@ -6,7 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, informationCircle, walletOutline } from 'ionicons/icons';
 import { useId } from 'react';
-import { Dialog } from '../../components/Dialog';
+import { ModalDialog } from '../../components/ModalDialog';
 import { accountKind, accountTexts, wholePounds, type AccountNotice } from './account_notices';
 
 export interface AccountDialogProps {
@@ -31,8 +31,8 @@ export function AccountDialog({
   const message = notice.message.trim() === '' ? texts.defaultMessage : notice.message;
   const { balance } = notice;
   return (
-    <Dialog labelledBy={titleId} testId="account-dialog" className="z-account-dialog">
-      <h2 id={titleId} className="z-dialog-title" data-kind={kind}>
+    <ModalDialog labelledBy={titleId} testId="account-dialog" className="z-account-dialog">
+      <h2 id={titleId} className="z-modal-title" data-kind={kind}>
         <IonIcon icon={informationCircle} className="z-brand-icon" aria-hidden="true" />
         {texts.title}
       </h2>
@@ -45,25 +45,25 @@ export function AccountDialog({
           <strong data-testid="balance-amount">{`${wholePounds(balance)} ج.م`}</strong>
         </div>
       )}
-      <p className="z-dialog-text">{message}</p>
+      <p className="z-modal-text">{message}</p>
       <p className="z-account-contact">{texts.contact}</p>
-      <button type="button" className="z-dialog-button z-text z-wide" onClick={onWalletHistory}>
+      <button type="button" className="z-modal-button z-text" onClick={onWalletHistory}>
         <IonIcon icon={walletOutline} aria-hidden="true" />
         سجل المحفظة
       </button>
-      <div className="z-dialog-actions">
-        <button type="button" className="z-dialog-button z-text" onClick={onClose}>
+      <div className="z-modal-actions">
+        <button type="button" className="z-modal-button z-text" onClick={onClose}>
           حسناً
         </button>
         <button
           type="button"
-          className="z-dialog-button z-whatsapp"
+          className="z-modal-button z-whatsapp"
           onClick={() => onWhatsApp(texts.whatsappText)}
         >
           <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
           {texts.whatsappLabel}
         </button>
       </div>
-    </Dialog>
+    </ModalDialog>
   );
 }

@@ -24,30 +24,31 @@ import { useTripCall } from '../../components/calls/use_trip_call';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
-import type { LatLng } from '../../lib/geodesy';
+import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type LocationPort } from '../../platform/location';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
 import { AccountDialog } from './AccountDialog';
+import {
+  DRIVER_START,
+  DRIVER_ZOOM,
+  FIX_TIMEOUT_MS,
+  POSITION_EVERY_MS,
+  TRIP_CANCELLED_TEXT,
+} from './constants';
 import { balanceWarningText, whatsappFailedText, type AccountNotice } from './account_notices';
 import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
 import './DriverHomeScreen.css';
 
-/** Where the driver screens start before the first fix. */
-export const DRIVER_START: LatLng = { lat: 30.42, lng: 31.565 };
-export const DRIVER_ZOOM = 15;
-export const POSITION_EVERY_MS = 5000;
-const FIX_TIMEOUT_MS = 10_000;
-
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
-export const TRIP_CANCELLED_TEXT = 'تم إلغاء الرحلة';
 
 export interface DriverHomeScreenProps {
   onOpenMenu: () => void;
@@ -88,6 +89,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
   // The home answers calls; it starts none.
   const call = useTripCall({ screen: 'driverHome', tripId: null });
 
@@ -178,6 +180,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     wantOnline.current = true;
     realtime.goOnline();
     startSending();
+    getLocationTraceUploader().start('driver_idle');
   }, [setOnline, realtime, startSending]);
 
   const goOffline = useCallback(() => {
@@ -185,6 +188,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     wantOnline.current = false;
     realtime.goOffline();
     cancelSending();
+    getLocationTraceUploader().stop();
   }, [setOnline, realtime, cancelSending]);
 
   const onReceiveTap = () => {
@@ -265,6 +269,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       const res = await api.post(Paths.tripsAccept, { trip_id: tripId });
       if (!alive()) return;
       if (isSuccess(res.status, res.data)) {
+        getLocationTraceUploader().setSource('driver_trip');
         void getSoundService().playTripAccepted();
         closeOffer(current);
         navigation.push('/trip_workflow', workflowArguments(current, field(res.data, 'trip')));
@@ -398,6 +403,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
 
     const onAccountNotice = (message: string, balance: number | undefined, reason?: string) => {
       if (!alive()) return;
+      // The trace uploader goes on: only the driver's own "stop" ends it.
       cancelSending();
       wantOnline.current = false;
       if (onlineRef.current) realtime.goOffline();
@@ -480,7 +486,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
             إنهاء المكالمة
           </button>
         )}
-        <button type="button" className="z-dhome-sos" onClick={() => undefined}>
+        <button type="button" className="z-dhome-sos" onClick={() => void raiseSos()}>
           <IonIcon icon={alertCircle} aria-hidden="true" />
           طوارئ SOS
         </button>

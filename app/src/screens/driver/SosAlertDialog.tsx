@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, navigate, warning } from 'ionicons/icons';
 import { useId } from 'react';
-import { Dialog } from '../../components/Dialog';
+import { ModalDialog } from '../../components/ModalDialog';
 import { asObject, readOptNumber, readOptText } from '../../lib/json';
 
 export interface SosAlert {
@@ -41,8 +41,8 @@ export interface SosAlertDialogProps {
 export function SosAlertDialog({ alert, onNavigate, onClose }: SosAlertDialogProps) {
   const titleId = useId();
   return (
-    <Dialog labelledBy={titleId} className="z-sos-alert" testId="sos-alert">
-      <h2 id={titleId} className="z-dialog-title">
+    <ModalDialog labelledBy={titleId} className="z-sos-alert" testId="sos-alert">
+      <h2 id={titleId} className="z-modal-title">
         <IonIcon icon={alertCircle} aria-hidden="true" />
         إنذار طوارئ!
       </h2>
@@ -50,13 +50,13 @@ export function SosAlertDialog({ alert, onNavigate, onClose }: SosAlertDialogPro
       <p className="z-sos-alert-caller">{`${alert.callerName} (${alert.callerRole})`}</p>
       <p className="z-sos-alert-place">{`محتاج مساعدة عند: ${alert.locationName}`}</p>
       <p className="z-sos-alert-urge">الحقه دلوقتي!</p>
-      <button type="button" className="z-dialog-button z-wide z-sos-go" onClick={onNavigate}>
+      <button type="button" className="z-modal-button z-sos-go" onClick={onNavigate}>
         <IonIcon icon={navigate} aria-hidden="true" />
         فتح الخريطة والتوجه
       </button>
-      <button type="button" className="z-dialog-button z-wide z-text" onClick={onClose}>
+      <button type="button" className="z-modal-button z-text" onClick={onClose}>
         إغلاق
       </button>
-    </Dialog>
+    </ModalDialog>
   );
 }

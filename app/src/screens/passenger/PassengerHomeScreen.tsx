@@ -27,19 +27,22 @@ import { field, readBool, readOptNumber } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { parseNearbyDrivers, parseZones, type NearbyDriver, type Zone } from '../../lib/zones';
 import { getLocation } from '../../platform/location';
-import { describeError } from '../../services/api_client';
+import { describeError, HttpFailure } from '../../services/api_client';
 import { Paths } from '../../services/contract';
 import { DraggableSheet } from './DraggableSheet';
 import {
+  discountAmount,
   editPromo,
   initialPromo,
   promoAnswer,
+  promoDiscount,
   promoCodeForRequest,
   promoFailure,
   PROMO_EMPTY,
   type PromoState,
 } from './promo';
 import { PromoRow } from './PromoRow';
+import { useRideResume } from './use_ride_resume';
 import './PassengerHomeScreen.css';
 
 export const DEFAULT_CENTER: LatLng = { lat: 30.4234, lng: 31.5989 };
@@ -92,6 +95,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [requesting, setRequesting] = useState(false);
   const [promo, setPromo] = useState<PromoState>(initialPromo);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const { offerWayBack } = useRideResume();
 
   /** The current fix, else the default centre (never the map's centre). */
   const passengerPosition = useCallback(() => positionRef.current ?? DEFAULT_CENTER, []);
@@ -232,11 +236,12 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
       const res = await api.post(Paths.promoValidate, { code });
       if (!alive()) return;
       const result = promoAnswer(res);
-      setPromo((s) => ({ ...s, ...result }));
+      const discount = result.valid ? promoDiscount(res) : null;
+      setPromo((s) => ({ ...s, ...result, discount }));
     } catch (error) {
       if (!alive()) return;
       logDebug(`Promo validation failed: ${errorText(error)}`);
-      setPromo((s) => ({ ...s, ...promoFailure }));
+      setPromo((s) => ({ ...s, ...promoFailure, discount: null }));
     } finally {
       if (alive()) setPromo((s) => ({ ...s, validating: false }));
     }
@@ -275,14 +280,24 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         showErrorBar(REQUEST_FAILED_TEXT);
       }
     } catch (error) {
-      if (alive()) showErrorBar(describeError(error));
+      if (!alive()) return;
+      // Refused because a ride is still running: offer the way back to it.
+      if (error instanceof HttpFailure && error.response?.status === 409) {
+        offerWayBack(describeError(error));
+      } else {
+        showErrorBar(describeError(error));
+      }
     } finally {
       if (alive()) setRequesting(false);
     }
   };
 
   const here = position ?? DEFAULT_CENTER;
-  const estimate = selected ? estimateText(estimateFare(here, selected)) : null;
+  const fare = selected ? estimateFare(here, selected) : null;
+  const estimate = fare === null ? null : estimateText(fare);
+  // The discount the validation answered, so the receipt's lower total is no surprise.
+  const discount =
+    fare !== null && promo.valid && promo.discount ? discountAmount(promo.discount, fare) : 0;
   const requestLabel = estimate === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${estimate} جنيه`;
 
   return (
@@ -421,6 +436,11 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
             <span>السعر التقريبي:</span>
             <span className="z-price-value">{`${estimate} جنيه`}</span>
           </div>
+        ) : null}
+        {fare !== null && discount > 0 ? (
+          <p className="z-price-discount" data-testid="price-discount">
+            {`بعد خصم ${estimateText(discount)} جنيه: ${estimateText(fare - discount)} جنيه`}
+          </p>
         ) : null}
 
         <button

@@ -1,7 +1,383 @@
-import { PlaceholderPage } from '../../components/PlaceholderPage';
+/**
+ * "/tracking": the passenger follows the accepted trip. A street map with the
+ * driver moving towards the pickup (pins, the planned route dashed, the
+ * driven trail), the trip's state in words with the expected time, the
+ * driver's name, rating and plate, sharing, chat and SOS. Each state change
+ * comes with its notification and cue; the end of the ride asks for the cash
+ * and leads to the receipt, a cancellation back to booking.
+ *
+ * No state is lost to the network: the trip is read when the screen opens
+ * and again after every reconnection, and whatever the screen missed is
+ * applied once, in order, with the same effects as its event.
+ */
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenScope } from '../../app/hooks';
+import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { useApi, useRealtime } from '../../app/scope';
+import { useTripSync } from '../../app/use_trip_sync';
+import { useTripCall } from '../../components/calls/use_trip_call';
+import { CashPaymentDialog } from '../../components/CashPaymentDialog';
+import { showErrorBar } from '../../components/ErrorBar';
+import {
+  createMapController,
+  HuePin,
+  MapMarker,
+  MapPolyline,
+  MarkerLayer,
+  PinHue,
+  RouteLine,
+  StreetMap,
+  TrailLine,
+} from '../../components/maps';
+import { showNotice } from '../../components/Notice';
+import { SOS_TEXT_PASSENGER, useSosAlarm } from '../../components/sos';
+import type { LatLng } from '../../lib/geodesy';
+import { field, readBool, readOptText } from '../../lib/json';
+import { errorText, logDebug } from '../../lib/log';
+import { readId, readTripStatusEvent, type TripRecord, type TripStatus } from '../../lib/trip';
+import { Events, Paths } from '../../services/contract';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
+import { getNotificationService } from '../../services/notification_service';
+import { shareText } from '../../services/outside_links';
+import { getSoundService } from '../../services/sound_service';
+import {
+  appendTrail,
+  DRIVER_FALLBACK_NAME,
+  driverPositionFrom,
+  estimatedMinutes,
+  parseRoutePolyline,
+  PLACEHOLDER,
+  ratingText,
+  resolveTrackingArgs,
+  STATUS_TEXT,
+} from './tracking';
+import './TrackingScreen.css';
+
+const START_ZOOM = 15;
+const PIN_SIZE = 40;
+const PIN_ANCHOR: [number, number] = [PIN_SIZE / 2, PIN_SIZE];
+
+function notify(title: string, body: string): void {
+  getNotificationService()
+    .show(title, body)
+    .catch((error: unknown) => logDebug(`Notification failed: ${errorText(error)}`));
+}
+
+/** A payload that names another trip is not about this ride. */
+function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
+  const named = readId(field(payload, 'tripId')) ?? readId(field(payload, 'trip_id'));
+  return tripId !== undefined && named !== undefined && named !== tripId;
+}
 
 export function TrackingScreen() {
-  return <PlaceholderPage name="TrackingScreen" title="تتبع الرحلة" />;
+  const api = useApi();
+  const realtime = useRealtime();
+  const navigation = useNavigation();
+  const { alive } = useScreenScope();
+  const args = useRouteArgs();
+  const [initial] = useState(() => resolveTrackingArgs(args));
+  const tripId = initial.tripId;
+  const [controller] = useState(() => createMapController(PLACEHOLDER, START_ZOOM));
+
+  const [status, setStatus] = useState<TripStatus>(
+    initial.status === 'arrived' || initial.status === 'started' ? initial.status : 'accepted',
+  );
+  const [driverName, setDriverName] = useState(initial.driverName);
+  const [plate, setPlate] = useState(initial.vehiclePlate);
+  const [driverPhone, setDriverPhone] = useState(initial.driverPhone);
+  const [rating] = useState(initial.rating);
+  const [price, setPrice] = useState(initial.price);
+  const [pickup, setPickup] = useState<LatLng | undefined>(initial.pickup);
+  const [dropoff, setDropoff] = useState<LatLng | undefined>(initial.dropoff);
+  const [driver, setDriver] = useState<LatLng | undefined>(undefined);
+  const [trail, setTrail] = useState<LatLng[]>([]);
+  const [route, setRoute] = useState<LatLng[]>([]);
+  const [sharing, setSharing] = useState(false);
+  const [paying, setPaying] = useState(false);
+  const driverRef = useRef<LatLng>(PLACEHOLDER);
+  const sharingRef = useRef(false);
+
+  const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
+
+  // The call button, the incoming-call prompt and the phone fallback to the driver.
+  const tripCall = useTripCall({
+    screen: 'tracking',
+    tripId: tripId ?? null,
+    otherPhone: driverPhone,
+  });
+  const inCall = tripCall.inCall;
+
+  const onStatus = useCallback(
+    (next: TripStatus) => {
+      if (!alive()) return;
+      setStatus(next);
+      switch (next) {
+        case 'arrived':
+          void getSoundService().playDriverArrived();
+          notify('السائق وصل!', 'السائق في انتظارك');
+          break;
+        case 'started':
+          notify('بدأت الرحلة', 'في الطريق إلى وجهتك');
+          break;
+        case 'completed':
+          void getSoundService().playTripComplete();
+          notify('وصلت!', 'شكراً لاستخدامك زفيرا');
+          setPaying(true);
+          break;
+        case 'cancelled':
+          showNotice('تم إلغاء الرحلة', 'red');
+          navigation.resetTo('/booking');
+          break;
+        default:
+          break;
+      }
+    },
+    [alive, navigation],
+  );
+
+  const onTrip = useCallback((trip: TripRecord) => {
+    if (trip.price !== undefined) setPrice(trip.price);
+    const name = trip.driverName;
+    if (name !== undefined) {
+      setDriverName((current) =>
+        current === '' || current === DRIVER_FALLBACK_NAME ? name : current,
+      );
+    }
+    const tripPlate = trip.vehiclePlate;
+    if (tripPlate !== undefined) setPlate((current) => (current === '' ? tripPlate : current));
+    const phone = trip.driverPhone;
+    if (phone !== undefined) setDriverPhone((current) => (current === '' ? phone : current));
+    if (trip.pickup) setPickup(trip.pickup);
+    if (trip.dropoff) setDropoff(trip.dropoff);
+  }, []);
+
+  const sync = useTripSync({ tripId, initial: status, onStatus, onTrip });
+
+  useEffect(() => {
+    const uploader = getLocationTraceUploader();
+    uploader.start('passenger');
+    const undo = [
+      realtime.subscribe('location', Events.driverLocation, (payload: unknown) => {
+        if (payload === null || payload === undefined || isForOtherTrip(payload, tripId)) return;
+        const next = driverPositionFrom(payload, driverRef.current);
+        driverRef.current = next;
+        setDriver(next);
+        setTrail((current) => appendTrail(current, next));
+        controller.animateTo(next.lat, next.lng);
+      }),
+      realtime.subscribe('trips', Events.tripStatusChanged, (payload: unknown) => {
+        const event = readTripStatusEvent(payload);
+        if (!event || isForOtherTrip(payload, tripId)) return;
+        sync.fromEvent(event);
+      }),
+      realtime.subscribe('trips', Events.tripDriverDisconnected, (payload: unknown) => {
+        if (isForOtherTrip(payload, tripId)) return;
+        showNotice(readOptText(field(payload, 'message')) ?? 'السائق فقد الاتصال', 'orange');
+      }),
+    ];
+    // The trip's details and anything that happened before this screen listened.
+    void sync.reconcile();
+    if (tripId !== undefined) {
+      void (async () => {
+        try {
+          const res = await api.get(Paths.tripRoute(tripId));
+          if (!alive() || !readBool(field(res.data, 'success'))) return;
+          const points = parseRoutePolyline(field(field(res.data, 'route'), 'polyline'));
+          if (points.length > 0) setRoute(points);
+        } catch (error) {
+          logDebug(`Route load failed: ${errorText(error)}`);
+        }
+      })();
+    }
+    return () => {
+      for (const stop of undo) stop();
+      uploader.stop();
+    };
+    // Runs once per screen life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Until the driver's first position the camera shows the pickup point.
+  const framedPickup = useRef(false);
+  useEffect(() => {
+    if (!pickup || driver || framedPickup.current) return;
+    framedPickup.current = true;
+    controller.animateTo(pickup.lat, pickup.lng);
+  }, [pickup, driver, controller]);
+
+  const share = async () => {
+    if (tripId === undefined || sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    try {
+      const res = await api.post(Paths.shareTrip, { trip_id: tripId });
+      const text = readOptText(field(res.data, 'share_text'));
+      if (res.status === 200 && readBool(field(res.data, 'success')) && text !== undefined) {
+        await shareText(text);
+      }
+    } catch (error) {
+      logDebug(`Trip share failed: ${errorText(error)}`);
+      if (alive()) showErrorBar('فشل في مشاركة الرحلة');
+    } finally {
+      sharingRef.current = false;
+      if (alive()) setSharing(false);
+    }
+  };
+
+  // On the way to the pickup the time is to the pickup; once on board, to the destination.
+  const target = status === 'started' ? dropoff : pickup;
+  const minutes = driver ? estimatedMinutes(driver, target ?? PLACEHOLDER) : undefined;
+  const showTime = (status === 'accepted' || status === 'started') && minutes !== undefined;
+
+  return (
+    <IonPage data-screen="TrackingScreen">
+      <IonContent scrollY={false}>
+        <div className="z-tracking">
+          <div className="z-tracking-map">
+            <StreetMap controller={controller}>
+              <MapPolyline
+                points={route}
+                color={RouteLine.color}
+                width={RouteLine.width}
+                dashed
+                dashArray={RouteLine.dashArray}
+                testId="route"
+              />
+              <MapPolyline
+                points={trail}
+                color={TrailLine.color}
+                width={TrailLine.width}
+                opacity={TrailLine.opacity}
+                testId="breadcrumb"
+              />
+              {pickup ? (
+                <MapMarker
+                  lat={pickup.lat}
+                  lng={pickup.lng}
+                  width={PIN_SIZE}
+                  height={PIN_SIZE}
+                  anchor={PIN_ANCHOR}
+                  layer={MarkerLayer.places}
+                  label="نقطة الالتقاء"
+                  testId="marker-pickup"
+                >
+                  <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
+                </MapMarker>
+              ) : null}
+              {dropoff ? (
+                <MapMarker
+                  lat={dropoff.lat}
+                  lng={dropoff.lng}
+                  width={PIN_SIZE}
+                  height={PIN_SIZE}
+                  anchor={PIN_ANCHOR}
+                  layer={MarkerLayer.places}
+                  label="الوجهة"
+                  testId="marker-dropoff"
+                >
+                  <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
+                </MapMarker>
+              ) : null}
+              {driver ? (
+                <MapMarker
+                  lat={driver.lat}
+                  lng={driver.lng}
+                  width={PIN_SIZE}
+                  height={PIN_SIZE}
+                  anchor={PIN_ANCHOR}
+                  layer={MarkerLayer.vehicles}
+                  label="السائق"
+                  testId="marker-driver"
+                >
+                  <HuePin hue={PinHue.driver} size={PIN_SIZE} />
+                </MapMarker>
+              ) : null}
+            </StreetMap>
+          </div>
+
+          <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+            <p className="z-status-banner" role="status" data-testid="status-banner">
+              {STATUS_TEXT[status] ?? ''}
+            </p>
+            {showTime ? (
+              <p className="z-time-row" data-testid="time-row">
+                <IonIcon icon={time} aria-hidden="true" />
+                {`الوقت المتوقع: ${Math.trunc(minutes)} دقيقة`}
+              </p>
+            ) : null}
+            <div className="z-driver-row">
+              <span className="z-driver-avatar" aria-hidden="true">
+                <IonIcon icon={person} />
+              </span>
+              <div className="z-driver-info">
+                <p className="z-driver-name" data-testid="driver-name">
+                  {driverName || DRIVER_FALLBACK_NAME}
+                </p>
+                <p className="z-driver-meta">
+                  <IonIcon icon={star} className="z-star" aria-label="التقييم" />
+                  <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
+                  {plate ? (
+                    <span className="z-driver-plate" data-testid="driver-plate">
+                      {plate}
+                    </span>
+                  ) : null}
+                </p>
+              </div>
+              {tripId !== undefined ? (
+                <button
+                  type="button"
+                  className={`z-round-button ${inCall ? 'z-hangup' : 'z-call'}`}
+                  aria-label={inCall ? 'إنهاء المكالمة' : 'اتصال بالسائق'}
+                  onClick={tripCall.pressCall}
+                >
+                  <IonIcon icon={call} aria-hidden="true" />
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="z-round-button z-share"
+                aria-label="مشاركة الرحلة"
+                aria-busy={sharing}
+                onClick={() => void share()}
+              >
+                {sharing ? (
+                  <IonSpinner name="crescent" />
+                ) : (
+                  <IonIcon icon={shareSocial} aria-hidden="true" />
+                )}
+              </button>
+            </div>
+            {tripId !== undefined ? (
+              <button
+                type="button"
+                className="z-chat-button"
+                onClick={() => navigation.push('/chat', { tripId, otherName: driverName })}
+              >
+                <IonIcon icon={chatbubbles} aria-hidden="true" />
+                محادثة مع السائق
+              </button>
+            ) : null}
+            <button type="button" className="z-sos-button" onClick={() => void raiseSos()}>
+              <IonIcon icon={warning} aria-hidden="true" />
+              طوارئ SOS
+            </button>
+          </section>
+        </div>
+        {paying ? (
+          <CashPaymentDialog
+            price={price}
+            onDone={() => {
+              setPaying(false);
+              navigation.resetTo('/receipt', { tripId, isDriver: false });
+            }}
+          />
+        ) : null}
+        {tripCall.dialogs}
+      </IonContent>
+    </IonPage>
+  );
 }
 
 export default TrackingScreen;

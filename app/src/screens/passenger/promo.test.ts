@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  discountAmount,
   editPromo,
+  promoDiscount,
   initialPromo,
   promoAnswer,
   promoCodeForRequest,
@@ -36,5 +38,33 @@ describe('editing and sending the code', () => {
     expect(promoCodeForRequest({ ...initialPromo, text: '  SAVE10 ', valid: true })).toBe('SAVE10');
     expect(promoCodeForRequest({ ...initialPromo, text: '   ', valid: true })).toBeUndefined();
     expect(promoCodeForRequest({ ...initialPromo, text: 'SAVE10', valid: false })).toBeUndefined();
+  });
+});
+
+describe('the discount line of an accepted code', () => {
+  it.each([
+    [
+      '20 % within its limit',
+      { discount_type: 'percent', discount_value: 20, max_discount: 10 },
+      34,
+      6.5,
+    ],
+    [
+      '20 % held at its limit',
+      { discount_type: 'percent', discount_value: 20, max_discount: 10 },
+      60,
+      10,
+    ],
+    ['a fixed amount', { discount_type: 'fixed', discount_value: 5, max_discount: null }, 18.5, 5],
+    ['never more than the fare', { discount_type: 'fixed', discount_value: 50 }, 18.5, 18.5],
+  ])('%s', (_, data, fare, amount) => {
+    const discount = promoDiscount({ status: 200, data: { valid: true, ...data } })!;
+    expect(discountAmount(discount, fare)).toBe(amount);
+  });
+
+  it('an answer naming no usable discount gives no line', () => {
+    for (const data of [{ valid: true }, { discount_type: 'gift', discount_value: 3 }, null]) {
+      expect(promoDiscount({ status: 200, data })).toBeNull();
+    }
   });
 });

@@ -1,0 +1,76 @@
+/**
+ * The passenger home's way back to a running ride: at the first home of a
+ * launch (a relaunch or a reload during a ride) it goes back by itself, and
+ * after an order refused because a ride is running (409) it offers to.
+ */
+import { useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+import { useScreenScope } from '../../app/hooks';
+import { useNavigation } from '../../app/navigation';
+import { useApi } from '../../app/scope';
+import { useAlert } from '../../components/alert';
+import { showErrorBar } from '../../components/ErrorBar';
+import { errorText, logDebug } from '../../lib/log';
+import { getRideResume, type ResumeTarget } from '../../services/ride_resume';
+
+const BACK_TO_RIDE = 'resume';
+export const BACK_TO_RIDE_TEXT = 'العودة إلى الرحلة';
+export const RIDE_NOT_FOUND = 'تعذر العثور على رحلتك الجارية';
+
+export function useRideResume(): { offerWayBack(message: string): void } {
+  const api = useApi();
+  const navigation = useNavigation();
+  const { alive } = useScreenScope();
+  const [, ask] = useAlert();
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+
+  const go = useCallback(
+    (target: ResumeTarget) => {
+      if (target.path === '/receipt') navigation.resetTo(target.path, target.args);
+      else navigation.push(target.path, target.args);
+    },
+    [navigation],
+  );
+
+  useEffect(() => {
+    const resume = getRideResume();
+    if (!resume.claimLaunch()) return;
+    void (async () => {
+      try {
+        const target = await resume.find(api, { useState: true });
+        // The passenger may have moved on meanwhile (ordered, opened a menu page).
+        if (target && alive() && !left.current) go(target);
+      } catch (error) {
+        logDebug(`Ride resume failed: ${errorText(error)}`);
+      }
+    })();
+    // Once per screen life, and only in the first life of a launch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const offerWayBack = useCallback(
+    (message: string) => {
+      void (async () => {
+        const answer = await ask({
+          header: message,
+          cssClass: 'z-dialog',
+          buttons: [
+            { text: 'إغلاق', role: 'cancel' },
+            { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
+          ],
+        });
+        if (answer !== BACK_TO_RIDE) return;
+        const target = await getRideResume().find(api, { useState: false });
+        if (!alive()) return;
+        if (target) go(target);
+        else showErrorBar(RIDE_NOT_FOUND);
+      })().catch((error: unknown) => logDebug(`Way back to the ride failed: ${errorText(error)}`));
+    },
+    [api, alive, ask, go],
+  );
+
+  return { offerWayBack };
+}

@@ -1,0 +1,177 @@
+/**
+ * Finding the passenger's ride again after a relaunch, a reload, or an order
+ * the backend refused because a ride is still running: matching while the
+ * trip searches, tracking once a driver has it, the receipt once it is done
+ * and not yet rated. The answer to "trip:syncState" ("trip:currentState",
+ * read defensively: a backend may send anything) is used when it carries the
+ * trip; otherwise the newest trip of the history decides.
+ */
+import { asArray, asObject, field, readBool, readOptText, type JsonObject } from '../lib/json';
+import { errorText, logDebug } from '../lib/log';
+import {
+  isSearchingStatus,
+  readId,
+  readTripRecord,
+  statusEventFromTrip,
+  type TripRecord,
+} from '../lib/trip';
+import type { ApiClient } from './api_client';
+import { Events, Paths } from './contract';
+import type { RealtimeChannel } from './realtime_channel';
+import { getSessionStore, type SessionStore } from './session_store';
+
+export type ResumeTarget =
+  | { path: '/matching'; args: JsonObject }
+  | { path: '/tracking'; args: JsonObject }
+  | { path: '/receipt'; args: { tripId: number; isDriver: false } };
+
+/** The trip whose receipt and rating the passenger has been through (rated or skipped). */
+export const FINISHED_TRIP_KEY = 'ride_finished_trip';
+/** A finished trip older than this is not brought back for its receipt. */
+export const RECEIPT_RESUME_MS = 2 * 60 * 60 * 1000;
+const STATE_WAIT_MS = 3000;
+
+export interface RideResumeDeps {
+  store?: SessionStore;
+  now?: () => number;
+}
+
+export class RideResume {
+  private latest: { payload: unknown } | null = null;
+  private waiters = new Set<() => void>();
+  private launchClaimed = false;
+
+  constructor(private readonly deps: RideResumeDeps = {}) {}
+
+  /** Keeps the latest "trip:currentState" the channel receives. Returns the undo. */
+  watch(realtime: Pick<RealtimeChannel, 'subscribe'>): () => void {
+    return realtime.subscribe('trips', Events.tripCurrentState, (payload: unknown) => {
+      this.latest = { payload };
+      for (const wake of [...this.waiters]) wake();
+    });
+  }
+
+  /** True the first time it is asked in this launch: only a launch goes back to a ride by itself. */
+  claimLaunch(): boolean {
+    if (this.launchClaimed) return false;
+    this.launchClaimed = true;
+    return true;
+  }
+
+  /**
+   * The ride to go back to, or null. `useState`: the latest "trip:currentState"
+   * counts (waiting a moment for one); without it only the history decides.
+   */
+  async find(
+    api: Pick<ApiClient, 'get'>,
+    options: { useState: boolean; waitMs?: number },
+  ): Promise<ResumeTarget | null> {
+    if (options.useState) {
+      const payload = await this.stateWithin(options.waitMs ?? STATE_WAIT_MS);
+      const fromState = readState(payload);
+      if (fromState) return this.targetOf(fromState.trip, fromState.args);
+    }
+    const newest = await newestTrip(api);
+    return newest ? this.targetOf(newest, {}) : null;
+  }
+
+  /** Remembers that the passenger is through with this trip's receipt and rating. */
+  async markFinished(tripId: number): Promise<void> {
+    try {
+      await this.store().writeText(FINISHED_TRIP_KEY, String(tripId));
+    } catch (error) {
+      logDebug(`Ride finish mark failed: ${errorText(error)}`);
+    }
+  }
+
+  private store(): SessionStore {
+    return this.deps.store ?? getSessionStore();
+  }
+
+  private stateWithin(ms: number): Promise<unknown> {
+    if (this.latest) return Promise.resolve(this.latest.payload);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        resolve(this.latest?.payload);
+      };
+      const timer = setTimeout(done, ms);
+      this.waiters.add(done);
+    });
+  }
+
+  private async targetOf(trip: TripRecord, extra: JsonObject): Promise<ResumeTarget | null> {
+    const id = trip.id;
+    const status = trip.status;
+    if (id === undefined || status === undefined) return null;
+    if (isSearchingStatus(status)) {
+      const args: JsonObject = { tripId: id, pickup: 'موقعك الحالي' };
+      if (trip.dropoffName !== undefined) args.dropoff = trip.dropoffName;
+      if (trip.price !== undefined) args.fare = trip.price;
+      return { path: '/matching', args };
+    }
+    if (status === 'accepted' || status === 'arrived' || status === 'started') {
+      return { path: '/tracking', args: { ...extra, ...statusEventFromTrip(trip, status) } };
+    }
+    if (status === 'completed' && trip.rated !== true && (await this.receiptDue(trip))) {
+      return { path: '/receipt', args: { tripId: id, isDriver: false } };
+    }
+    return null;
+  }
+
+  private async receiptDue(trip: TripRecord): Promise<boolean> {
+    let finished: string | undefined;
+    try {
+      finished = await this.store().readText(FINISHED_TRIP_KEY);
+    } catch {
+      finished = undefined;
+    }
+    if (finished === String(trip.id)) return false;
+    const completedAt = Date.parse(readOptText(trip.raw.completed_at) ?? '');
+    if (Number.isNaN(completedAt)) return true;
+    return (this.deps.now?.() ?? Date.now()) - completedAt <= RECEIPT_RESUME_MS;
+  }
+}
+
+/** The trip of a "trip:currentState" payload, when it carries one with an id and a state. */
+function readState(payload: unknown): { trip: TripRecord; args: JsonObject } | null {
+  const o = asObject(payload);
+  const trip = readTripRecord(o?.trip);
+  if (!o || !trip) return null;
+  const id = trip.id ?? readId(o.tripId);
+  const status = readOptText(o.status) ?? trip.status;
+  if (id === undefined || status === undefined) return null;
+  return { trip: { ...trip, id, status }, args: o };
+}
+
+/** The newest trip of the passenger's history (the highest id of the first page). */
+async function newestTrip(api: Pick<ApiClient, 'get'>): Promise<TripRecord | null> {
+  try {
+    const res = await api.get(Paths.tripsHistory, { page: 1, limit: 20 });
+    if (res.status !== 200 || !readBool(field(res.data, 'success'))) return null;
+    let newest: TripRecord | null = null;
+    for (const entry of asArray(field(res.data, 'trips'))) {
+      const trip = readTripRecord(entry);
+      if (trip?.id !== undefined && (newest?.id === undefined || trip.id > newest.id)) {
+        newest = trip;
+      }
+    }
+    return newest;
+  } catch (error) {
+    logDebug(`Trip history for resume failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+let instance: RideResume | null = null;
+
+export function getRideResume(): RideResume {
+  instance ??= new RideResume();
+  return instance;
+}
+
+/** Replaces the singleton (tests); null builds a new one on next use. */
+export function setRideResume(resume: RideResume | null): void {
+  instance = resume;
+}
