@@ -18,6 +18,8 @@ const HELP = `Usage: npm run admin -w dev-backend -- <command> [args] [--url URL
   topup <phone|id> <amount>          add to a driver's wallet (negative deducts)
   set-balance <phone|id> <amount>    set a driver's wallet balance
   sms-codes                          latest SMS codes (emulator and fixed test numbers)
+  pushes                             pushes the backend would have sent (the outbox)
+  traces [source]                    latest location samples (source: passenger, driver_idle, driver_trip)
   warn <phone|id> [message]          send a test "driver:warning"
   blocked <phone|id> [message]       send a test "driver:blocked"
   sos <phone|id> [place]             send a test "sos:alert"
@@ -106,6 +108,28 @@ async function main(): Promise<void> {
           created_at: t.created_at,
         })),
       );
+      break;
+    }
+    case 'pushes': {
+      const pushes = (await call('GET', 'pushes')).pushes as Record<string, unknown>[];
+      console.table(
+        pushes.map((p) => ({
+          id: p.id,
+          at: p.created_at,
+          user: p.user_id,
+          role: p.role,
+          device: p.device,
+          type: p.type,
+          title: p.title,
+          body: p.body,
+          data: JSON.stringify(p.data),
+        })),
+      );
+      break;
+    }
+    case 'traces': {
+      const query = args[0] ? `?source=${encodeURIComponent(args[0])}` : '';
+      console.table((await call('GET', `traces${query}`)).traces);
       break;
     }
     case 'approve':

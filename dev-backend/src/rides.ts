@@ -59,7 +59,43 @@ export interface RidesDeps {
   userName(userId: number): string;
   /** Public base of share links ("http://host:port"). */
   publicUrl(): string;
+  /** Whether a push could reach the user in that role (a registered device). */
+  canPush?(userId: number, role: Role): boolean;
+  /** Sends a push to the user's devices in that role. */
+  push?(userId: number, role: Role, message: RidePush): void;
 }
+
+export interface RidePush {
+  type: string;
+  title: string;
+  body: string;
+  data?: Record<string, string | number>;
+}
+
+/**
+ * Pushes for a passenger whose app has no connection (in the background or closed),
+ * per trip status; the texts are those the app shows for the same events.
+ */
+const PASSENGER_PUSH: Record<string, { type: string; title: string; body: string }> = {
+  accepted: { type: 'trip', title: 'تم قبول رحلتك!', body: 'السائق في الطريق إليك' },
+  arrived: { type: 'trip', title: 'السائق وصل!', body: 'السائق في انتظارك' },
+  started: { type: 'trip', title: 'بدأت الرحلة', body: 'في الطريق إلى وجهتك' },
+  completed: { type: 'rating', title: 'وصلت!', body: 'شكراً لاستخدامك زفيرا' },
+  cancelled: { type: 'trip_cancelled', title: 'تم إلغاء الرحلة', body: 'تم إلغاء رحلتك' },
+};
+
+export const DRIVER_OFFER_PUSH = {
+  // Not "trip_request": the app opens the passenger's search screen for that type.
+  type: 'trip_offer',
+  title: 'رحلة جديدة!',
+  body: 'لديك طلب رحلة جديد',
+} as const;
+
+export const APPROVAL_PUSH = {
+  type: 'approval',
+  title: 'تم اعتماد حسابك',
+  body: 'يمكنك الآن استقبال الرحلات',
+} as const;
 
 export interface PromoResult {
   valid: boolean;
@@ -170,6 +206,14 @@ export class Rides {
     payload: unknown,
   ): void {
     this.deps.emitToUser(passengerId, 'passenger', ns, event, payload);
+    if (ns !== '/trips' || this.deps.socketCount(passengerId, 'passenger', '/trips') > 0) return;
+    const fields = (payload ?? {}) as Record<string, unknown>;
+    const tripId = Number(fields.tripId);
+    let push: { type: string; title: string; body: string } | undefined;
+    if (event === 'trip:statusChanged') push = PASSENGER_PUSH[String(fields.status)];
+    else if (event === 'trip:timeout')
+      push = { type: 'trip_timeout', title: 'زفيرا', body: TEXT.noDrivers };
+    if (push) this.deps.push?.(passengerId, 'passenger', { ...push, data: { tripId } });
   }
 
   private tellDriverCancelled(driverId: number, tripId: number, message: string): void {
@@ -333,8 +377,13 @@ export class Rides {
     );
   }
 
+  /** A connected app, or a device a push reaches (the app in the background or closed). */
   private reachable(driverId: number): boolean {
-    return this.isVirtual(driverId) || this.deps.socketCount(driverId, 'driver', '/trips') > 0;
+    return (
+      this.isVirtual(driverId) ||
+      this.deps.socketCount(driverId, 'driver', '/trips') > 0 ||
+      this.deps.canPush?.(driverId, 'driver') === true
+    );
   }
 
   private freshLocation(d: DriverRow): d is DriverRow & { lat: number; lng: number } {
@@ -555,8 +604,14 @@ export class Rides {
       this.offerRound(t.id);
     });
     const v = this.virtualDrivers.get(d.user_id);
-    if (v) v.onOffer(t.id);
-    else this.toDriver(d.user_id, '/trips', 'trip:incoming', this.offerPayload(t, d));
+    if (v) {
+      v.onOffer(t.id);
+    } else if (this.deps.socketCount(d.user_id, 'driver', '/trips') > 0) {
+      this.toDriver(d.user_id, '/trips', 'trip:incoming', this.offerPayload(t, d));
+    } else {
+      // The app resynchronises on its next connection and shows the open offer then.
+      this.deps.push?.(d.user_id, 'driver', { ...DRIVER_OFFER_PUSH, data: { tripId: t.id } });
+    }
   }
 
   /** Drivers whose offer is still open are told the trip is gone. */

@@ -177,6 +177,8 @@ export async function startBackend(
     socketCount: (...a) => realtime.socketCount(...a),
     userName,
     publicUrl: () => publicUrl,
+    canPush: (userId, role) => features.canPush(db, userId, role),
+    push: (userId, role, message) => void features.sendPush(db, now(), userId, role, message),
   });
 
   const ctx: BackendContext = {

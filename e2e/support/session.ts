@@ -3,14 +3,22 @@
  * values JSON-encoded, plain ones in localStorage, token values sealed with
  * AES-GCM under a non-extractable key kept in IndexedDB. The page must be on
  * the app's origin.
+ *
+ * Unless `values` says otherwise, the background-tracing question counts as
+ * asked, so its dialog stays out of tests about other screens; give
+ * `bg_location_asked: null` for a profile that was never asked.
  */
 import type { Page } from '@playwright/test';
 
 export async function seedSession(
   page: Page,
-  values: Record<string, string>,
-  secretKeys: string[] = Object.keys(values).filter((k) => /^(access|refresh)_token_/.test(k)),
+  given: Record<string, string | boolean | null>,
+  secretKeys: string[] = Object.keys(given).filter((k) => /^(access|refresh)_token_/.test(k)),
 ): Promise<void> {
+  const values: Record<string, string | boolean> = {};
+  for (const [key, value] of Object.entries({ bg_location_asked: true, ...given })) {
+    if (value !== null) values[key] = value;
+  }
   await page.evaluate(
     async ({ values, secretKeys }) => {
       const openReq = indexedDB.open('zefira-keys', 1);

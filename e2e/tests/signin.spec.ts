@@ -120,6 +120,8 @@ test('a driver uploads the documents, waits for approval, then adds the passenge
 
   await test.step('after approval the next launch opens the driver home', async () => {
     await admin('drivers/approve', { phone });
+    // The tracing question would open over the sign-in screen pushed below.
+    await page.evaluate(() => localStorage.setItem('zefira.p.bg_location_asked', 'true'));
     await page.goto('/');
     await page.waitForURL('**/home', { timeout: 15_000 });
     await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();

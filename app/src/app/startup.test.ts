@@ -8,12 +8,12 @@ describe('start-up steps', () => {
   it('logs a failing Firebase start, keeps going, and the push step then fails on its own', async () => {
     const ran: string[] = [];
     const registered: string[] = [];
-    const fcm = new FcmService(
-      async () => new FakePush(),
-      async (token) => {
+    const fcm = new FcmService({
+      push: async () => new FakePush(),
+      register: async (token) => {
         registered.push(token);
       },
-    );
+    });
     const before = recentLogLines().length;
     await startServices({
       initFirebase: () => {

@@ -8,6 +8,7 @@ import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
 import { Paths, type ActiveMode } from './contract';
+import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
   accessTokenKey,
@@ -146,6 +147,7 @@ export class AuthService {
       await this.store.writeText(SessionKeys.activeMode, role);
       await this.store.writeText(SessionKeys.userPhone, readText(user?.phone));
       if (name !== undefined) await this.store.writeText(SessionKeys.userName, name);
+      requestPushRegistration();
       return body;
     } finally {
       this.notify();

@@ -4,6 +4,7 @@
  */
 import { errorText, logDebug } from '../lib/log';
 import type { ActiveMode } from './contract';
+import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
   accessTokenKey,
@@ -121,6 +122,7 @@ export class SessionState {
       logDebug(`Realtime reconnect after mode switch failed: ${errorText(error)}`);
     }
     this.notify();
+    requestPushRegistration();
     return true;
   }
 

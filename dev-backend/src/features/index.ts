@@ -19,7 +19,7 @@ import * as uploads from './uploads.js';
 import { MSG } from './util.js';
 
 export { awardCompletedTrip, awardRating } from './loyalty.js';
-export { pushTokensOf } from './fcm.js';
+export { canPush, pushOutbox, pushTokensOf, sendPush, type PushMessage } from './fcm.js';
 export { documentsOf } from './uploads.js';
 
 interface Feature {

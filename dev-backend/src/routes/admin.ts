@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
-import { TEXT } from '../rides.js';
+import { pushOutbox, sendPush } from '../features/index.js';
+import { APPROVAL_PUSH, TEXT } from '../rides.js';
 import {
   HttpError,
   bodyObject,
@@ -80,10 +81,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, trips };
   });
 
+  // Every push the backend would have sent, newest first (device = token fingerprint).
+  api.get('/admin/pushes', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    return { success: true, pushes: pushOutbox(db) };
+  });
+
+  // The latest location samples with who sent them and from where in the app.
+  api.get('/admin/traces', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const source = optString(req.query as Json, 'source', 20);
+    const traces = db
+      .prepare(
+        `SELECT t.id, t.user_id, u.phone, t.role, t.source, t.lat, t.lon, t.speed, t.heading, t.created_at
+         FROM location_traces t LEFT JOIN users u ON u.id = t.user_id
+         WHERE (? IS NULL OR t.source = ?) ORDER BY t.id DESC LIMIT 100`,
+      )
+      .all(source ?? null, source ?? null);
+    return { success: true, traces };
+  });
+
   api.post('/admin/drivers/approve', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
     const user = driverFrom(bodyObject(req.body));
+    const before = getDriver(db, user.id);
     db.prepare('UPDATE drivers SET is_approved = 1, is_blocked = 0 WHERE user_id = ?').run(user.id);
+    if (before && !before.is_approved) {
+      sendPush(db, core.now(), user.id, 'driver', APPROVAL_PUSH);
+    }
     return { success: true, user_id: user.id };
   });
 

@@ -87,7 +87,7 @@ function PassengerTabs(props: {
 
 export function HomeScreen() {
   const { activeMode } = useSessionSnapshot();
-  const { alive } = useScreenScope();
+  const { alive, signal } = useScreenScope();
   const [tab, setTab] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const openMenu = useCallback(() => setMenuOpen(true), []);
@@ -95,9 +95,9 @@ export function HomeScreen() {
 
   useEffect(() => {
     getBackgroundLocationService()
-      .requestBackgroundTracing({ alive })
+      .requestBackgroundTracing({ alive, signal })
       .catch((error: unknown) => logDebug(`Background tracing failed: ${errorText(error)}`));
-  }, [alive]);
+  }, [alive, signal]);
 
   return (
     <IonPage data-screen="HomeScreen" data-mode={activeMode}>
