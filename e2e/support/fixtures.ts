@@ -12,7 +12,7 @@
  *   await expectAccessible(page);                     // axe-core, serious/critical fail
  */
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -22,37 +22,49 @@ declare global {
   }
 }
 
+/**
+ * Watches every page of `context` for CSP violations and uncaught errors from now on;
+ * the returned call lists what was seen (call it once, at the end of the test).
+ */
+export async function watchContext(context: BrowserContext): Promise<() => Promise<string[]>> {
+  const errors: string[] = [];
+  await context.addInitScript(() => {
+    window.__zefiraCsp = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      window.__zefiraCsp!.push(`${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => {
+      const where = (error.stack ?? '').split('\n').slice(1, 6).join(' | ');
+      errors.push(`uncaught: ${error.message} ${where}`);
+    });
+    page.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy/i.test(message.text())) {
+        errors.push(`csp: ${message.text()}`);
+      }
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return async () => {
+    for (const page of context.pages()) {
+      if (page.isClosed()) continue;
+      const violations = await page.evaluate(() => window.__zefiraCsp ?? []).catch(() => []);
+      errors.push(...violations.map((v) => `csp: ${v}`));
+    }
+    return [...new Set(errors)];
+  };
+}
+
 export const test = base.extend<{ pageChecks: void }>({
   pageChecks: [
     async ({ context }, use, testInfo) => {
-      const errors: string[] = [];
-      await context.addInitScript(() => {
-        window.__zefiraCsp = [];
-        document.addEventListener('securitypolicyviolation', (e) => {
-          window.__zefiraCsp!.push(`${e.violatedDirective} blocked ${e.blockedURI}`);
-        });
-      });
-      const watch = (page: Page) => {
-        page.on('pageerror', (error) => {
-          const where = (error.stack ?? '').split('\n').slice(1, 6).join(' | ');
-          errors.push(`uncaught: ${error.message} ${where}`);
-        });
-        page.on('console', (message) => {
-          if (/Content[- ]Security[- ]Policy/i.test(message.text())) {
-            errors.push(`csp: ${message.text()}`);
-          }
-        });
-      };
-      context.pages().forEach(watch);
-      context.on('page', watch);
+      const problems = await watchContext(context);
       await use();
-      for (const page of context.pages()) {
-        if (page.isClosed()) continue;
-        const violations = await page.evaluate(() => window.__zefiraCsp ?? []).catch(() => []);
-        errors.push(...violations.map((v) => `csp: ${v}`));
-      }
+      const errors = await problems();
       if (errors.length && testInfo.status === testInfo.expectedStatus) {
-        throw new Error(`The page reported problems:\n${[...new Set(errors)].join('\n')}`);
+        throw new Error(`The page reported problems:\n${errors.join('\n')}`);
       }
     },
     { auto: true },

@@ -5,6 +5,7 @@
 import { expect, type Page } from '@playwright/test';
 import { E2E } from '../env';
 import { latestCode } from './accounts';
+import { photoFile } from './images';
 
 /** The number as a user types it: "01…" instead of "+201…". */
 export function localNumber(international: string): string {
@@ -86,4 +87,18 @@ export async function screenShot(page: Page, name: string, screen: string): Prom
     return !moving && !fading;
   });
   await page.screenshot({ path: `artifacts/screens/${name}.png` });
+}
+
+/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
+export async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
+  const tile = page.getByTestId(`tile-${slot}`);
+  await tile.click();
+  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
+  await expect(gallery).toBeVisible();
+  if (shot) await screenShot(page, shot, 'IdentityVerificationScreen');
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
+  await expect(tile).toHaveAttribute('data-filled', 'true');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }

@@ -379,7 +379,7 @@ export function ChatScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -390,7 +390,7 @@ export function ChatScreen() {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="تحديث المحادثة" onClick={onReload}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
