@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e-*/**',
+      '**/dist-bench/**',
       'app/android/**',
       'app/ios/**',
       'app/public/**',

@@ -3,6 +3,7 @@
  * route stays small; each lazy screen file has a default export.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { chatRoute } from '../screens/chat/chat_route';
 import { SplashScreen } from '../screens/SplashScreen';
 
 type Screen = ComponentType | LazyExoticComponent<ComponentType>;
@@ -35,6 +36,6 @@ export const routes: ReadonlyArray<{ path: string; screen: Screen }> = [
     path: '/scheduled_rides',
     screen: lazy(() => import('../screens/account/ScheduledRidesScreen')),
   },
-  { path: '/chat', screen: lazy(() => import('../screens/chat/ChatScreen')) },
+  { path: '/chat', screen: chatRoute.Screen },
   { path: '/settings', screen: lazy(() => import('../screens/account/SettingsScreen')) },
 ];

@@ -20,15 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowForward, refresh, send } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type UIEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime, useSession } from '../../app/scope';
@@ -40,15 +32,14 @@ import {
   messageText,
   replaceWithHistory,
   sameScalar,
-  timeLabel,
   typingTripId,
   type ChatMessage,
 } from '../../lib/chat';
-import { easeOut } from '../../lib/easing';
 import { asObject, field, readBool, readText } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { describeError } from '../../services/api_client';
 import { Events, Paths, type ActiveMode } from '../../services/contract';
+import { ChatList } from './ChatList';
 import './ChatScreen.css';
 
 export const CHAT_TITLE = 'محادثة الرحلة';
@@ -59,13 +50,8 @@ export const TYPING_SUFFIX = ' يكتب...';
 const UNEXPECTED = 'حدث خطأ غير متوقع';
 
 export const TYPING_MS = 3000;
-export const SCROLL_MS = 300;
 /** How long a socket send waits for its echo before the button is given back. */
 export const ECHO_WAIT_MS = 10_000;
-/** Bubbles drawn at first; older ones are added in steps as the list is scrolled up. */
-export const FIRST_WINDOW = 40;
-const WINDOW_STEP = 80;
-const GROW_WITHIN_PX = 600;
 
 interface PendingSend {
   text: string;
@@ -80,22 +66,6 @@ interface LiveMessage {
 
 function isScalar(value: unknown): value is string | number {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
-}
-
-/** Scrolls `el` to its end over `ms` on the list's ease-out curve; returns the cancel. */
-function animateToEnd(el: HTMLElement, ms: number): () => void {
-  let frame = 0;
-  const from = el.scrollTop;
-  const started = performance.now();
-  const step = (now: number) => {
-    const progress = Math.min(1, (now - started) / ms);
-    // The end is read every frame: a bubble added meanwhile still ends in view.
-    const target = el.scrollHeight - el.clientHeight;
-    el.scrollTop = from + (target - from) * easeOut(progress);
-    if (progress < 1) frame = requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
 }
 
 export function ChatScreen() {
@@ -115,9 +85,7 @@ export function ChatScreen() {
   const [tripId, setTripId] = useState<string | number | null>(null);
   const [otherName, setOtherName] = useState('');
   const [myRole, setMyRole] = useState<ActiveMode>('passenger');
-  const [renderFrom, setRenderFrom] = useState(0);
 
-  const listRef = useRef<HTMLDivElement | null>(null);
   const tripRef = useRef<string | number | null>(null);
   const roleRef = useRef<ActiveMode>('passenger');
   const textRef = useRef('');
@@ -126,33 +94,12 @@ export function ChatScreen() {
   const liveRef = useRef<LiveMessage[]>([]);
   const liveSeq = useRef(0);
   const socketHistoryAsked = useRef(0);
-  const shownOnce = useRef(false);
-  const cancelScroll = useRef<(() => void) | null>(null);
-  const keepFromBottom = useRef<number | null>(null);
 
   roleRef.current = myRole;
 
-  // Each ask scrolls to the end once the list it asked about is on screen. The first
-  // list opens at its newest messages before it is painted; later scrolls glide there
-  // after the next frame.
+  // Each ask scrolls the list to its end once the list it asked about is drawn.
   const [scrollAsk, setScrollAsk] = useState(0);
   const scrollToEnd = useCallback(() => setScrollAsk((n) => n + 1), []);
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (scrollAsk === 0 || !el) return undefined;
-    if (!shownOnce.current) {
-      shownOnce.current = true;
-      el.scrollTop = el.scrollHeight;
-      return undefined;
-    }
-    const frame = requestAnimationFrame(() => {
-      cancelScroll.current?.();
-      cancelScroll.current = animateToEnd(el, SCROLL_MS);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [scrollAsk]);
-
-  useEffect(() => () => cancelScroll.current?.(), []);
 
   const setText_ = useCallback((value: string) => {
     textRef.current = value;
@@ -165,7 +112,6 @@ export function ChatScreen() {
       const live = liveRef.current.filter((l) => l.seq > askedAt).map((l) => l.message);
       const list = replaceWithHistory(history, live);
       setMessages(list);
-      setRenderFrom(Math.max(0, list.length - FIRST_WINDOW));
       setLoading(false);
       scrollToEnd();
     },
@@ -353,25 +299,7 @@ export function ChatScreen() {
     if (id !== null) void loadRestHistory(id);
   };
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    if (renderFrom > 0 && el.scrollTop < GROW_WITHIN_PX) {
-      keepFromBottom.current = el.scrollHeight - el.scrollTop;
-      setRenderFrom((from) => Math.max(0, from - WINDOW_STEP));
-    }
-  };
-
-  // Older bubbles added above keep what the reader looks at in place.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && keepFromBottom.current !== null) {
-      el.scrollTop = el.scrollHeight - keepFromBottom.current;
-      keepFromBottom.current = null;
-    }
-  }, [renderFrom]);
-
   const back = () => (nav.canGoBack() ? nav.back() : nav.resetTo('/home'));
-  const shown = messages.slice(Math.min(renderFrom, messages.length));
 
   return (
     <IonPage data-screen="ChatScreen">
@@ -406,22 +334,7 @@ export function ChatScreen() {
               <p className="z-chat-empty">{EMPTY_CHAT_TEXT}</p>
             </div>
           ) : (
-            <div
-              className="z-chat-list"
-              ref={listRef}
-              onScroll={onScroll}
-              role="log"
-              aria-label="الرسائل"
-              tabIndex={0}
-            >
-              {shown.map((m, i) => (
-                <Bubble
-                  key={bubbleKey(m, renderFrom + i)}
-                  message={m}
-                  own={readText(m.sender_role) === myRole}
-                />
-              ))}
-            </div>
+            <ChatList messages={messages} myRole={myRole} scrollAsk={scrollAsk} />
           )}
           {otherTyping && (
             <p className="z-chat-typing" role="status">
@@ -453,21 +366,6 @@ export function ChatScreen() {
         </form>
       </IonFooter>
     </IonPage>
-  );
-}
-
-function bubbleKey(message: ChatMessage, index: number): string {
-  const id = message.id;
-  return id === undefined || id === null ? `i${index}` : `m${readText(id)}`;
-}
-
-function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
-  const time = timeLabel(message);
-  return (
-    <div className={own ? 'z-bubble z-bubble-own' : 'z-bubble z-bubble-other'} data-own={own}>
-      <p className="z-bubble-text">{messageText(message)}</p>
-      {time !== '' && <span className="z-bubble-time">{time}</span>}
-    </div>
   );
 }
 

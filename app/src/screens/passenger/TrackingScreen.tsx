@@ -18,6 +18,7 @@ import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { useTripCall } from '../../components/calls/use_trip_call';
+import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -108,6 +109,8 @@ export function TrackingScreen() {
     otherPhone: driverPhone,
   });
   const inCall = tripCall.inCall;
+  // The chat opens from this screen: its code is fetched now, so it shows at once.
+  useEffect(() => void chatRoute.preload(), []);
 
   const onStatus = useCallback(
     (next: TripStatus) => {
