@@ -59,6 +59,11 @@ export interface BackendOptions {
   simulatedPassengers: number;
   /** >1 makes the simulation run faster than real time (tests). */
   simSpeedFactor: number;
+  /**
+   * Socket.IO connection-state recovery: a socket back within two minutes of
+   * a drop gets what was sent meanwhile. Off behaves like a backend without it.
+   */
+  connectionStateRecovery: boolean;
   /** Guards the loopback-only admin routes. Generated and written to dataDir when not given. */
   adminToken: string | undefined;
   bodyLimitBytes: number;
@@ -103,6 +108,7 @@ export function defaultOptions(): BackendOptions {
     simulatedDrivers: 0,
     simulatedPassengers: 0,
     simSpeedFactor: 1,
+    connectionStateRecovery: true,
     adminToken: undefined,
     bodyLimitBytes: 100 * 1024,
     corsOrigins: ['capacitor://localhost', 'ionic://localhost'],

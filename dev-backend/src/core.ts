@@ -5,6 +5,7 @@ import type { BackendOptions } from './config.js';
 import type { FirebaseVerifier } from './firebase_verify.js';
 import type { Realtime } from './realtime.js';
 import type { Rides } from './rides.js';
+import type { ReservedDrivers } from './simulation.js';
 import type { TokenService } from './tokens.js';
 
 export interface Core {
@@ -19,6 +20,8 @@ export interface Core {
   /** "http://host:port" of the running server. */
   publicUrl(): string;
   deleteAccount(userId: number): void;
+  /** Simulated drivers kept for one passenger each (tests of whole rides). */
+  reservedDrivers: ReservedDrivers;
   /** Present when the process can restart this backend in place. */
   requestRestart?: (downMs: number) => void;
 }

@@ -19,6 +19,7 @@ const HELP = `Usage: npm start -w dev-backend -- [options]
   --sim-drivers <n>          simulated drivers (ZEFIRA_SIM_DRIVERS, default 0)
   --sim-passengers <n>       simulated passengers (ZEFIRA_SIM_PASSENGERS, default 0)
   --sim-speed <factor>       run the simulation faster (ZEFIRA_SIM_SPEED, default 1)
+  --no-state-recovery        no Socket.IO connection-state recovery (ZEFIRA_STATE_RECOVERY=0)
   --auth-emulator <host>     Auth emulator to verify ID tokens with (FIREBASE_AUTH_EMULATOR_HOST)
   --start-emulator           start an Auth emulator here (ZEFIRA_START_EMULATOR=1)
   --emulator-port <n>        its port (ZEFIRA_EMULATOR_PORT, default 9099)
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
       'test-phone': { type: 'string', multiple: true },
       'test-code-marker': { type: 'string' },
       'no-test-code-token': { type: 'boolean' },
+      'no-state-recovery': { type: 'boolean' },
       'jwt-secret': { type: 'string' },
       'access-ttl': { type: 'string' },
       'offer-timeout': { type: 'string' },
@@ -119,6 +121,9 @@ async function main(): Promise<void> {
   set('acceptUnsignedEmulatorTokens', flag(values['accept-unsigned'], env.ZEFIRA_ACCEPT_UNSIGNED));
   set('testCodeMarker', values['test-code-marker'] ?? env.ZEFIRA_TEST_CODE_MARKER);
   if (values['no-test-code-token']) o.testCodeReturnsToken = false;
+  if (values['no-state-recovery'] || flag(undefined, env.ZEFIRA_STATE_RECOVERY) === false) {
+    o.connectionStateRecovery = false;
+  }
   set('jwtSecret', values['jwt-secret'] ?? env.ZEFIRA_JWT_SECRET);
   set('accessTokenTtlSeconds', num(values['access-ttl'] ?? env.ZEFIRA_ACCESS_TTL, 'access-ttl'));
   set(

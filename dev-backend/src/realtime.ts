@@ -16,8 +16,17 @@ export function userRoom(userId: number, role: Role): string {
 
 export type SocketSetup = (socket: Socket, user: AuthUser) => void;
 
+/** How long a dropped socket's state is kept for it to come back to. */
+const RECOVERY_WINDOW_MS = 2 * 60_000;
+
 export class Realtime {
   readonly io: Server;
+  /**
+   * Whether a socket that comes back after a drop recovers its session (its
+   * rooms, and the packets sent to them meanwhile). Switchable at run time:
+   * off, every reconnection is a new session, as with a backend without it.
+   */
+  stateRecovery: boolean;
   private readonly setups = new Map<NamespaceName, SocketSetup[]>();
   /** Runs when the last socket of a user in a namespace goes away. */
   onLastDisconnect: (ns: NamespaceName, user: AuthUser) => void = () => undefined;
@@ -26,12 +35,19 @@ export class Realtime {
     httpServer: HttpServer,
     verifyAccess: (token: string) => AuthUser | undefined,
     extraOrigins: string[],
+    stateRecovery = true,
   ) {
+    this.stateRecovery = stateRecovery;
     this.io = new Server(httpServer, {
       path: '/socket.io',
       transports: ['websocket', 'polling'],
       serveClient: false,
       maxHttpBufferSize: 256 * 1024,
+      // The handshake middleware runs again on a recovery: an expired token recovers nothing.
+      connectionStateRecovery: {
+        maxDisconnectionDuration: RECOVERY_WINDOW_MS,
+        skipMiddlewares: false,
+      },
       cors: {
         origin: (origin, cb) =>
           cb(null, origin === undefined || isAllowedOrigin(origin, extraOrigins)),
@@ -40,6 +56,10 @@ export class Realtime {
     });
     for (const name of NAMESPACES) {
       const nsp = this.io.of(name);
+      const adapter = nsp.adapter;
+      const restore = adapter.restoreSession.bind(adapter);
+      adapter.restoreSession = (pid, offset) =>
+        this.stateRecovery ? restore(pid, offset) : Promise.resolve(null as never);
       nsp.use((socket, next) => {
         const auth = socket.handshake.auth as { token?: unknown } | undefined;
         const token = typeof auth?.token === 'string' ? auth.token : undefined;

@@ -48,6 +48,8 @@ export const TEXT = {
 export interface VirtualDriver {
   onOffer(tripId: number): void;
   onTripCancelled(tripId: number): void;
+  /** A driver kept for one passenger (a test's) neither sees nor is seen by the others. */
+  servesPassenger?(passengerId: number): boolean;
 }
 
 export interface RidesDeps {
@@ -302,6 +304,9 @@ export class Rides {
       started_at: t.started_at,
       completed_at: t.completed_at,
       cancelled_at: t.cancelled_at,
+      // Whether the party looking has rated this trip already (absent for anyone else).
+      ...(isPassenger ? { rated: t.driver_rating !== null } : {}),
+      ...(isDriver ? { rated: t.passenger_rating !== null } : {}),
     };
   }
 
@@ -418,11 +423,17 @@ export class Rides {
     );
   }
 
-  nearbyDrivers(p: Point, radiusM: number): Array<Record<string, unknown>> {
+  private serves(driverId: number, passengerId: number | undefined): boolean {
+    const serves = this.virtualDrivers.get(driverId)?.servesPassenger;
+    return !serves || (passengerId !== undefined && serves(passengerId));
+  }
+
+  nearbyDrivers(p: Point, radiusM: number, viewerId?: number): Array<Record<string, unknown>> {
     const rows = this.db.prepare('SELECT * FROM drivers WHERE online = 1').all() as DriverRow[];
     const out: Array<{ d: DriverRow & { lat: number; lng: number }; dist: number }> = [];
     for (const d of rows) {
       if (!this.canWork(d) || this.hasActiveTrip(d.user_id)) continue;
+      if (!this.serves(d.user_id, viewerId)) continue;
       const dist = distanceM(p, { lat: d.lat, lng: d.lng });
       if (dist <= radiusM) out.push({ d, dist });
     }
@@ -580,6 +591,7 @@ export class Rides {
     )
       .filter((d) => d.user_id !== t.passenger_id && !asked.has(d.user_id))
       .filter((d) => !(t.simulated_passenger && this.isVirtual(d.user_id)))
+      .filter((d) => this.serves(d.user_id, t.passenger_id))
       .filter((d): d is DriverRow & { lat: number; lng: number } => this.isFree(d))
       .map((d) => ({ d, dist: distanceM(pickup, { lat: d.lat, lng: d.lng }) }))
       .filter((c) => c.dist <= this.opts.offerRadiusM)

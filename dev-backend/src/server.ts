@@ -20,7 +20,7 @@ import { Rides } from './rides.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerRideRoutes } from './routes/rides.js';
-import { Simulation } from './simulation.js';
+import { ReservedDrivers, Simulation } from './simulation.js';
 import { TokenService } from './tokens.js';
 import { HttpError, MSG } from './validate.js';
 
@@ -160,7 +160,12 @@ export async function startBackend(
     forceCloseConnections: true,
   });
   installHttpBasics(app, opts);
-  const realtime = new Realtime(app.server, (t) => tokens.verifyAccess(t), opts.corsOrigins);
+  const realtime = new Realtime(
+    app.server,
+    (t) => tokens.verifyAccess(t),
+    opts.corsOrigins,
+    opts.connectionStateRecovery,
+  );
 
   function userName(userId: number): string {
     const u = getUser(db, userId);
@@ -219,7 +224,7 @@ export async function startBackend(
     },
   });
 
-  const core: Core = {
+  const core = {
     db,
     options: opts,
     ctx,
@@ -245,7 +250,8 @@ export async function startBackend(
         console.error('feature cleanup after account deletion failed:', err);
       });
     },
-  };
+  } as Core;
+  core.reservedDrivers = new ReservedDrivers(core);
   rides.onCompleted = (tripId) => features.awardCompletedTrip(ctx, tripId);
   rides.onRated = (tripId, ratedUserId, stars) =>
     features.awardRating(ctx, tripId, ratedUserId, stars);
@@ -271,6 +277,7 @@ export async function startBackend(
 
   const simulation = new Simulation(core);
   simulation.start(opts.simulatedDrivers, opts.simulatedPassengers);
+  core.reservedDrivers.restore();
 
   let closed = false;
   return {
@@ -285,6 +292,7 @@ export async function startBackend(
       if (closed) return;
       closed = true;
       simulation.stop();
+      core.reservedDrivers.stop();
       rides.close();
       realtime.close();
       await app.close();

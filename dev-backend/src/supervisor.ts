@@ -39,6 +39,9 @@ export class SupervisedBackend {
     }
     this.restarting ??= (async () => {
       try {
+        // What an operator switched at run time survives the restart.
+        const recovery = this.running?.options.connectionStateRecovery;
+        if (recovery !== undefined) this.options.connectionStateRecovery = recovery;
         await this.running?.close();
         if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
         if (!this.closed) await this.boot(false);

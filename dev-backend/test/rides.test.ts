@@ -286,6 +286,26 @@ describe('ride contract', () => {
       created_at: expect.any(String),
     });
 
+    // The operator's view of the trip: as stored, with both ratings and its wallet moves.
+    const stored = await api(backend, 'GET', `/admin/trips/${trip.id}`, {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    expect(stored.body).toMatchObject({
+      trip: { id: trip.id, status: 'completed', driver_rating: 4, passenger_rating: 5 },
+      driver_balance: wallet.body.balance,
+    });
+    expect(stored.body.wallet.map((t: { type: string }) => t.type)).toEqual([
+      'commission',
+      'trip_earning',
+    ]);
+    expect(
+      (
+        await api(backend, 'GET', '/admin/trips/999999', {
+          headers: { 'x-admin-token': ADMIN_TOKEN },
+        })
+      ).status,
+    ).toBe(404);
+
     for (const party of [passenger, driver]) {
       const hist = await api(backend, 'GET', '/trips/history?page=1&limit=20', {
         token: party.accessToken,

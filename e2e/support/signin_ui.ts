@@ -51,6 +51,47 @@ export async function signInAs(
   await page.waitForURL('**/verify');
 }
 
+/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
+export async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
+  const tile = page.getByTestId(`tile-${slot}`);
+  await tile.click();
+  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
+  await expect(gallery).toBeVisible();
+  if (shot) await screenShot(page, shot, 'IdentityVerificationScreen');
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
+  await expect(tile).toHaveAttribute('data-filled', 'true');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** A new passenger, from the launch to the home, through the screens. */
+export async function passengerThroughUi(page: Page, phone: string, name: string): Promise<void> {
+  await launchToPhone(page);
+  await signInAs(page, phone, name, 'passenger');
+  await page.getByRole('button', { name: 'تخطي الآن' }).click();
+  await page.waitForURL('**/home');
+}
+
+/**
+ * A new driver through the screens: the documents sent, the wait, the
+ * operator's approval, then the next launch opens the driver home.
+ */
+export async function driverThroughUi(page: Page, phone: string, name: string): Promise<void> {
+  await launchToPhone(page);
+  await signInAs(page, phone, name, 'driver');
+  for (const slot of ['idFront', 'idBack', 'vehicleFront', 'vehicleBack']) {
+    await pickPhoto(page, slot);
+  }
+  await page.getByLabel('رقم لوحة المركبة').fill('ق ط ب ١٢٣');
+  await page.getByRole('button', { name: 'إرسال للمراجعة' }).click();
+  await page.waitForURL('**/waiting');
+  await admin('drivers/approve', { phone });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
+}
+
 /** Loopback admin route of the dev backend. */
 export async function admin(route: string, body: Record<string, unknown>): Promise<void> {
   const res = await fetch(`${E2E.backendUrl}/api/admin/${route}`, {
@@ -87,18 +128,4 @@ export async function screenShot(page: Page, name: string, screen: string): Prom
     return !moving && !fading;
   });
   await page.screenshot({ path: `artifacts/screens/${name}.png` });
-}
-
-/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
-export async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
-  const tile = page.getByTestId(`tile-${slot}`);
-  await tile.click();
-  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
-  await expect(gallery).toBeVisible();
-  if (shot) await screenShot(page, shot, 'IdentityVerificationScreen');
-  const chooser = page.waitForEvent('filechooser');
-  await gallery.click();
-  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
-  await expect(tile).toHaveAttribute('data-filled', 'true');
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }

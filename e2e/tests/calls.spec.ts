@@ -54,10 +54,10 @@ async function ring(pair: TripPair) {
 }
 
 test('the passenger and the driver chat both ways, each seeing the other type', async ({
-  browser,
   page,
+  secondPhone,
 }) => {
-  const pair = await openTripPair(browser, page, SPOTS[0]);
+  const pair = await openTripPair(page, secondPhone, SPOTS[0]);
   const { passenger, driver } = pair;
   await passenger.page.getByRole('button', { name: 'محادثة مع السائق' }).click();
   await driver.page.getByRole('button', { name: 'محادثة', exact: true }).click();
@@ -95,14 +95,13 @@ test('the passenger and the driver chat both ways, each seeing the other type', 
     /^\d{2}:\d{2}$/,
   );
   await expectAccessible(driver.page);
-  await pair.close();
 });
 
 test('a call the driver answers connects with audio both ways, and the driver’s hang-up ends it on both sides', async ({
-  browser,
   page,
+  secondPhone,
 }) => {
-  const pair = await openTripPair(browser, page, SPOTS[1]);
+  const pair = await openTripPair(page, secondPhone, SPOTS[1]);
   const { passenger, driver } = pair;
   const prompt = await ring(pair);
   await expect(notice(passenger.page, 'جاري الاتصال...')).toBeVisible();
@@ -127,28 +126,26 @@ test('a call the driver answers connects with audio both ways, and the driver’
   await expect(driver.page.getByRole('button', { name: 'اتصل بالراكب' })).toBeVisible();
   await expect(passenger.page.getByRole('button', { name: 'اتصال بالسائق' })).toBeVisible();
   await expectAllReleased(pair);
-  await pair.close();
 });
 
 test('a call the driver rejects tells the passenger "السائق رفض المكالمة"', async ({
-  browser,
   page,
+  secondPhone,
 }) => {
-  const pair = await openTripPair(browser, page, SPOTS[2]);
+  const pair = await openTripPair(page, secondPhone, SPOTS[2]);
   const prompt = await ring(pair);
   await prompt.getByRole('button', { name: 'رفض' }).click();
   await expect(notice(pair.passenger.page, 'السائق رفض المكالمة')).toBeVisible();
   await expect(pair.passenger.page.getByRole('button', { name: 'اتصال بالسائق' })).toBeVisible();
   await expectAllReleased(pair);
-  await pair.close();
 });
 
 test('a call nobody answers offers the phone call after 15 s, which dials the driver', async ({
-  browser,
   page,
+  secondPhone,
 }) => {
   const links = await recordOutsideLinks(page);
-  const pair = await openTripPair(browser, page, SPOTS[3]);
+  const pair = await openTripPair(page, secondPhone, SPOTS[3]);
   const prompt = await ring(pair);
   const started = Date.now();
   const fallback = pair.passenger.page.getByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
@@ -162,14 +159,13 @@ test('a call nobody answers offers the phone call after 15 s, which dials the dr
   await expect(fallback).toBeHidden();
   await expect.poll(() => links.opened()).toEqual([`tel:${pair.driver.phone}`]);
   await expectAllReleased(pair);
-  await pair.close();
 });
 
 test('with the passenger’s sockets cut while the call is set up, it still ends cleanly or completes on both sides', async ({
-  browser,
   page,
+  secondPhone,
 }) => {
-  const pair = await openTripPair(browser, page, SPOTS[4]);
+  const pair = await openTripPair(page, secondPhone, SPOTS[4]);
   const { passenger, driver } = pair;
   const prompt = await ring(pair);
   expect(await dropSockets({ phone: passenger.phone })).toBeGreaterThan(0);
@@ -194,5 +190,4 @@ test('with the passenger’s sockets cut while the call is set up, it still ends
     await expect(driver.page.getByRole('button', { name: 'اتصل بالراكب' })).toBeVisible();
   }
   await expectAllReleased(pair);
-  await pair.close();
 });

@@ -103,6 +103,26 @@ describe('going back to a running ride', () => {
     expect(await down.resume.find(down.api, { useState: false })).toBeNull();
   });
 
+  it.each([
+    [
+      'running',
+      trip('started'),
+      { path: '/trip_workflow', args: { id: 30, status: 'started', price: 21 } },
+    ],
+    ["searching (not a driver's)", trip('pending'), null],
+    [
+      'done, not rated',
+      trip('completed'),
+      { path: '/receipt', args: { tripId: 30, isDriver: true } },
+    ],
+  ])('a driver goes back to the trip when it is %s', async (_, t, target) => {
+    const w = world();
+    w.state({ tripId: 30, status: t.status, trip: t, online: true, offer: null });
+    const found = await w.resume.find(w.api, { useState: true, role: 'driver' });
+    if (target === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(target);
+  });
+
   it('only the first home of a launch goes back by itself', () => {
     const w = world();
     expect(w.resume.claimLaunch()).toBe(true);

@@ -2,7 +2,8 @@
  * Finding the passenger's ride again after a relaunch, a reload, or an order
  * the backend refused because a ride is still running: matching while the
  * trip searches, tracking once a driver has it, the receipt once it is done
- * and not yet rated. The answer to "trip:syncState" ("trip:currentState",
+ * and not yet rated. A driver goes back to the trip workflow of a running
+ * trip, or to the receipt of one done and not yet rated. The answer to "trip:syncState" ("trip:currentState",
  * read defensively: a backend may send anything) is used when it carries the
  * trip; otherwise the newest trip of the history decides.
  */
@@ -16,14 +17,15 @@ import {
   type TripRecord,
 } from '../lib/trip';
 import type { ApiClient } from './api_client';
-import { Events, Paths } from './contract';
+import { Events, Paths, type ActiveMode } from './contract';
 import type { RealtimeChannel } from './realtime_channel';
 import { getSessionStore, type SessionStore } from './session_store';
 
 export type ResumeTarget =
   | { path: '/matching'; args: JsonObject }
   | { path: '/tracking'; args: JsonObject }
-  | { path: '/receipt'; args: { tripId: number; isDriver: false } };
+  | { path: '/trip_workflow'; args: JsonObject }
+  | { path: '/receipt'; args: { tripId: number; isDriver: boolean } };
 
 /** The trip whose receipt and rating the passenger has been through (rated or skipped). */
 export const FINISHED_TRIP_KEY = 'ride_finished_trip';
@@ -61,18 +63,20 @@ export class RideResume {
   /**
    * The ride to go back to, or null. `useState`: the latest "trip:currentState"
    * counts (waiting a moment for one); without it only the history decides.
+   * `role`: whose ride (the passenger's by default).
    */
   async find(
     api: Pick<ApiClient, 'get'>,
-    options: { useState: boolean; waitMs?: number },
+    options: { useState: boolean; waitMs?: number; role?: ActiveMode },
   ): Promise<ResumeTarget | null> {
+    const role = options.role ?? 'passenger';
     if (options.useState) {
       const payload = await this.stateWithin(options.waitMs ?? STATE_WAIT_MS);
       const fromState = readState(payload);
-      if (fromState) return this.targetOf(fromState.trip, fromState.args);
+      if (fromState) return this.targetOf(fromState.trip, fromState.args, role);
     }
     const newest = await newestTrip(api);
-    return newest ? this.targetOf(newest, {}) : null;
+    return newest ? this.targetOf(newest, {}, role) : null;
   }
 
   /** Remembers that the passenger is through with this trip's receipt and rating. */
@@ -101,10 +105,15 @@ export class RideResume {
     });
   }
 
-  private async targetOf(trip: TripRecord, extra: JsonObject): Promise<ResumeTarget | null> {
+  private async targetOf(
+    trip: TripRecord,
+    extra: JsonObject,
+    role: ActiveMode,
+  ): Promise<ResumeTarget | null> {
     const id = trip.id;
     const status = trip.status;
     if (id === undefined || status === undefined) return null;
+    if (role === 'driver') return this.driverTargetOf(trip, id, status);
     if (isSearchingStatus(status)) {
       const args: JsonObject = { tripId: id, pickup: 'موقعك الحالي' };
       if (trip.dropoffName !== undefined) args.dropoff = trip.dropoffName;
@@ -116,6 +125,21 @@ export class RideResume {
     }
     if (status === 'completed' && trip.rated !== true && (await this.receiptDue(trip))) {
       return { path: '/receipt', args: { tripId: id, isDriver: false } };
+    }
+    return null;
+  }
+
+  /** The workflow takes the trip record as it takes the accepted trip. */
+  private async driverTargetOf(
+    trip: TripRecord,
+    id: number,
+    status: string,
+  ): Promise<ResumeTarget | null> {
+    if (status === 'accepted' || status === 'arrived' || status === 'started') {
+      return { path: '/trip_workflow', args: { ...trip.raw, id, status } };
+    }
+    if (status === 'completed' && trip.rated !== true && (await this.receiptDue(trip))) {
+      return { path: '/receipt', args: { tripId: id, isDriver: true } };
     }
     return null;
   }

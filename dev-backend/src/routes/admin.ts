@@ -9,6 +9,7 @@ import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
 import { pushOutbox, sendPush } from '../features/index.js';
 import { APPROVAL_PUSH, TEXT } from '../rides.js';
+import { SIM_BEHAVIOURS, type SimBehaviour } from '../simulation.js';
 import {
   HttpError,
   bodyObject,
@@ -16,6 +17,8 @@ import {
   optString,
   reqNumber,
   reqString,
+  LAT,
+  LON,
   type Json,
 } from '../validate.js';
 import { normalisePhone } from './auth.js';
@@ -79,6 +82,24 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
       db.prepare('SELECT * FROM trips ORDER BY id DESC LIMIT 50').all() as TripRow[]
     ).map((t) => rides.tripRecord(t));
     return { success: true, trips };
+  });
+
+  // One trip as stored (both ratings and comments included), its wallet moves and the
+  // driver's balance now: what a browser test checks after a ride.
+  api.get('/admin/trips/:id', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const id = Number((req.params as Json).id);
+    const trip = Number.isInteger(id)
+      ? (db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined)
+      : undefined;
+    if (!trip) throw new HttpError(404, 'الرحلة غير موجودة');
+    const wallet = db
+      .prepare(
+        'SELECT type, amount, balance_after, description FROM wallet_transactions WHERE trip_id = ? ORDER BY id',
+      )
+      .all(id);
+    const balance = trip.driver_id ? (getDriver(db, trip.driver_id)?.balance ?? null) : null;
+    return { success: true, trip, wallet, driver_balance: balance };
   });
 
   // Every push the backend would have sent, newest first (device = token fingerprint).
@@ -206,6 +227,34 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     const userId = body.all === true ? undefined : userFrom(body).id;
     const dropped = core.realtime.dropSockets(userId, how);
     return { success: true, dropped };
+  });
+
+  // Browser tests: a simulated driver at a point, kept for this passenger's next ride.
+  api.post('/admin/sim/drivers', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const passenger = userFrom(body);
+    const at = { lat: reqNumber(body, 'lat', LAT), lng: reqNumber(body, 'lng', LON) };
+    const behaviour = (optString(body, 'behaviour', 10) ?? 'ride') as SimBehaviour;
+    if (!SIM_BEHAVIOURS.includes(behaviour)) throw new HttpError(400, 'سلوك غير مدعوم');
+    const speed = optNumber(body, 'speed', { min: 0.1, max: 100 }) ?? 1;
+    const driver = core.reservedDrivers.add(passenger.id, at, behaviour, speed);
+    return {
+      success: true,
+      driver_id: driver.driverId,
+      driver_name: driver.name,
+      vehicle_plate: driver.plate,
+    };
+  });
+
+  // Browser tests: Socket.IO connection-state recovery on or off (as a backend without it).
+  api.post('/admin/realtime/recovery', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const on = bodyObject(req.body).on;
+    if (typeof on !== 'boolean') throw new HttpError(400, 'قيمة غير صالحة');
+    core.realtime.stateRecovery = on;
+    core.options.connectionStateRecovery = on;
+    return { success: true, on };
   });
 
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.

@@ -47,11 +47,12 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
   });
 
   api.get('/drivers/nearby', async (req, reply) => {
-    if (!guard(req, reply)) return reply;
+    const user = guard(req, reply);
+    if (!user) return reply;
     const lat = queryNumber(req.query, 'lat', LAT);
     const lng = queryNumber(req.query, 'lng', LON);
     const radius = queryNumber(req.query, 'radius', { min: 100, max: 20_000 }, 5000);
-    return { success: true, drivers: rides.nearbyDrivers({ lat, lng }, radius) };
+    return { success: true, drivers: rides.nearbyDrivers({ lat, lng }, radius, user.userId) };
   });
 
   api.post('/promo/validate', async (req, reply) => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMicrophone } from '../../platform/microphone/fake';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
 import { setCallService, WebRtcCallService } from '../../services/call_service';
+import { RideResume, setRideResume } from '../../services/ride_resume';
 import { FakeCallService } from '../../test/fake_call_service';
 import { delay } from '../../test/http_server';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -203,7 +204,7 @@ describe('offers', () => {
     expect(screen.queryByTestId('trip-offer')).toBeNull();
     await until(() => h.cues().includes('cancel'), 'the cancel cue');
     await delay(50);
-    expect(h.backend.requests).toHaveLength(0);
+    expect(h.backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('accepts with one request and opens the workflow; the answer wins but for the place names', async () => {
@@ -311,6 +312,30 @@ describe('after a reconnect', () => {
     await delay(150);
     expect(screen.queryByTestId('trip-offer')).toBeNull();
     expect(h.sent('driver:goOnline')).toHaveLength(1);
+  });
+
+  it('the first home of a launch during a trip goes back to its workflow, and keeps receiving', async () => {
+    const resume = new RideResume({ store: h.store });
+    resume.watch(h.realtime);
+    setRideResume(resume);
+    const trip = {
+      id: 9,
+      status: 'arrived',
+      price: 20,
+      pickup_name: 'السوق',
+      passenger_name: 'منى',
+    };
+    view = openDriverScreen(h, '/home', <DriverHomeScreen onOpenMenu={() => undefined} />);
+    await until(() => h.sent('trip:syncState').length === 2, 'the state request');
+    h.backend.emit('/trips', 'trip:currentState', {
+      tripId: 9,
+      status: 'arrived',
+      trip,
+      online: true,
+    });
+    await until(() => view.pushes().length === 1, 'the workflow');
+    expect(view.pushes()[0]).toEqual({ path: '/trip_workflow', args: trip });
+    await until(() => h.sent('driver:goOnline').length === 1, 'driver:goOnline');
   });
 
   it('a home that starts while the backend still counts the driver online goes on receiving', async () => {

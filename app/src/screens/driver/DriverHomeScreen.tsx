@@ -34,6 +34,7 @@ import { getLocationTraceUploader } from '../../services/location_trace_uploader
 import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
+import { useRideResume } from '../passenger/use_ride_resume';
 import { AccountDialog } from './AccountDialog';
 import {
   DRIVER_START,
@@ -46,6 +47,7 @@ import { balanceWarningText, whatsappFailedText, type AccountNotice } from './ac
 import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
+import './driver.css';
 import './DriverHomeScreen.css';
 
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
@@ -90,6 +92,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
+  // A relaunch or reload during a trip goes back to its workflow.
+  useRideResume('driver');
   // The home answers calls; it starts none.
   const call = useTripCall({ screen: 'driverHome', tripId: null });
 
@@ -456,7 +460,11 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   }, []);
 
   return (
-    <div className="z-dhome" data-screen="DriverHomeScreen" data-online={online ? 'true' : 'false'}>
+    <div
+      className="z-driver-screen"
+      data-screen="DriverHomeScreen"
+      data-online={online ? 'true' : 'false'}
+    >
       <StreetMap controller={controller} showLocateButton={false} />
 
       <div className="z-dhome-top">
@@ -472,7 +480,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         </span>
       </div>
 
-      <div className="z-dhome-panel">
+      <div className="z-driver-panel">
         <button
           type="button"
           className={`z-dhome-receive ${online ? 'z-online' : 'z-offline'}`}

@@ -56,6 +56,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
+import './driver.css';
 import './TripWorkflowScreen.css';
 
 export const STEP_FAILED_TEXT = 'فشل تحديث الحالة';
@@ -292,20 +293,19 @@ export function TripWorkflowScreen() {
 
   return (
     <IonPage data-screen="TripWorkflowScreen" data-status={status}>
-      <div className="z-workflow">
+      <div className="z-driver-screen">
         <StreetMap controller={controller} />
 
-        <button
-          type="button"
-          className="z-workflow-sos"
-          aria-label="SOS"
-          disabled={sos === 'sending'}
-          onClick={() => setSos('asking')}
-        >
-          {sos === 'sending' ? <IonSpinner name="crescent" className="z-white-spinner" /> : 'SOS'}
-        </button>
-
-        <section className="z-workflow-panel" aria-label="الرحلة">
+        <section className="z-driver-panel" aria-label="الرحلة">
+          <button
+            type="button"
+            className="z-workflow-sos"
+            aria-label="SOS"
+            disabled={sos === 'sending'}
+            onClick={() => setSos('asking')}
+          >
+            {sos === 'sending' ? <IonSpinner name="crescent" className="z-white-spinner" /> : 'SOS'}
+          </button>
           <p className="z-workflow-banner" role="status" data-testid="status-banner">
             {banner}
           </p>
@@ -388,14 +388,12 @@ function SosQuestion(props: { onNo: () => void; onYes: () => void }) {
         SOS
       </h2>
       <p className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
-      <div className="z-modal-actions">
-        <button type="button" className="z-modal-button z-text" onClick={props.onNo}>
-          إلغاء
-        </button>
-        <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
-          نعم، أرسل نداء طوارئ
-        </button>
-      </div>
+      <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
+        نعم، أرسل نداء طوارئ
+      </button>
+      <button type="button" className="z-modal-button z-text" onClick={props.onNo}>
+        إلغاء
+      </button>
     </ModalDialog>
   );
 }

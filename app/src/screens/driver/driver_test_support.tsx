@@ -4,6 +4,7 @@
  */
 import type { ReactElement } from 'react';
 import type { NavArgs } from '../../app/navigation';
+import { RideResume, setRideResume } from '../../services/ride_resume';
 import type { ReceivedEvent } from '../../test/ride_backend';
 import type { NavRecord } from '../signin/test_support';
 import {
@@ -33,10 +34,18 @@ export async function startDriverWorld(): Promise<DriverWorld> {
     heading: 90,
     timestamp: Date.now(),
   };
+  // This launch has gone back to its ride already: a test of the way back installs its own.
+  const resume = new RideResume({ store: world.store });
+  resume.claimLaunch();
+  setRideResume(resume);
   const sent = (event: string) => world.backend.received.filter((r) => r.event === event);
   return {
     ...world,
     sent,
+    async close() {
+      setRideResume(null);
+      await world.close();
+    },
     async joined(count: number) {
       await until(
         () =>

@@ -59,8 +59,10 @@ describe('the home and a running ride', () => {
     fireEvent.click(screen.getByTestId('zone-chip-1'));
     fireEvent.click(screen.getByRole('button', { name: /^اطلب توكتوك/ }));
     const alert = await waitFor(() => {
-      const el = [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].at(-1);
-      expect((el as HTMLIonAlertElement | undefined)?.header).toBe('لديك رحلة جارية بالفعل');
+      const el = [
+        ...document.querySelectorAll<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'),
+      ].at(-1);
+      expect(el?.header).toBe('لديك رحلة جارية بالفعل');
       return el as HTMLElement;
     });
     fireEvent.click(await waitFor(() => within(alert).getByText('العودة إلى الرحلة')));

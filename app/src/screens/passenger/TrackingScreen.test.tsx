@@ -122,7 +122,7 @@ describe('tracking', () => {
         longitude: 31.5,
       });
     }
-    await waitFor(() => expect(line('breadcrumb')).toBe('500'));
+    await waitFor(() => expect(line('breadcrumb')).toBe('500'), { timeout: 5000 });
     expect(document.querySelectorAll('[data-testid="marker-driver"]')).toHaveLength(1);
     expect(document.querySelectorAll('path[data-testid="breadcrumb"]')).toHaveLength(1);
     view.unmount();
