@@ -1,8 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, MISSING_BROWSER_LINE } from '../scripts/browser.mjs';
 import { E2E } from './env';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,14 +24,9 @@ writeFileSync(
 );
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
+  const found = findChromium();
+  if (!found) throw new Error(MISSING_BROWSER_LINE);
+  return found;
 }
 
 const backendDir = join('artifacts', `backend-${E2E.offset}`);

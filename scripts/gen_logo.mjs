@@ -1,6 +1,6 @@
 // Draws the app's logo (a tuk-tuk in brand amber on a dark tile) and writes
-// it as PNG files: the web asset, the Android launcher icons and splash
-// images, and the iOS app icon and splash. Plain Node, no dependencies:
+// it as PNG files: the web asset, the Android launcher icons, notification
+// icon and splash images, and the iOS app icon and splash. Plain Node, no dependencies:
 // shapes are tests in a 512-unit design space, anti-aliased by supersampling.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -48,6 +48,20 @@ const tiles = {
   none: () => false,
 };
 
+/**
+ * The tuk-tuk as a white silhouette for the Android status bar, which draws
+ * small icons from their alpha alone: the window and the headlight are cut
+ * out, and each wheel is a ring set apart from the body by a thin gap.
+ */
+function monochromeAt(x, y) {
+  for (const wx of [175, 345]) {
+    const d = Math.hypot(x - wx, y - 360);
+    if (d <= 52) return d > 44 || (d > 14 && d <= 26) ? null : WHITE;
+  }
+  const c = vehicleAt(x, y);
+  return c === AMBER ? WHITE : null;
+}
+
 function logoAt(x, y, tile) {
   let c = tiles[tile](x, y) ? TILE : null;
   if (c && circle(x, y, 256, 256, 210)) c = HALO;
@@ -58,10 +72,11 @@ function logoAt(x, y, tile) {
  * Renders a width×height image; the logo's 512-unit square is drawn `size`
  * pixels wide, centred, over `background` (null = transparent).
  */
-function render(width, height, { size, tile, background = null, ss = 4 }) {
+function render(width, height, { size, tile, background = null, ss = 4, paint, shiftY = 0 }) {
   const scale = 512 / size;
   const ox = (width - size) / 2;
-  const oy = (height - size) / 2;
+  const oy = (height - size) / 2 - shiftY / scale;
+  const at = paint ?? ((x, y) => logoAt(x, y, tile));
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let py = 0; py < height; py++) {
     raw[py * (width * 4 + 1)] = 0;
@@ -75,7 +90,7 @@ function render(width, height, { size, tile, background = null, ss = 4 }) {
           const lx = (px + (sx + 0.5) / ss - ox) * scale;
           const ly = (py + (sy + 0.5) / ss - oy) * scale;
           const inside = lx >= 0 && ly >= 0 && lx <= 512 && ly <= 512;
-          const c = (inside ? logoAt(lx, ly, tile) : null) ?? background;
+          const c = (inside ? at(lx, ly) : null) ?? background;
           if (c) {
             r += c[0];
             g += c[1];
@@ -152,6 +167,15 @@ for (const [name, f] of Object.entries(densities)) {
   write(
     `${res}/mipmap-${name}/ic_launcher_foreground.png`,
     render(fg, fg, { size: Math.round(fg * 0.85), tile: 'none' }),
+  );
+}
+// Notification small icon: 24 dp, the vehicle (290 of the 512 units wide)
+// filling most of it, its middle (y 267) moved to the icon's middle.
+for (const [name, f] of Object.entries(densities)) {
+  const icon = Math.round(24 * f);
+  write(
+    `${res}/drawable-${name}/ic_stat_zefira.png`,
+    render(icon, icon, { size: (icon * 512 * 0.94) / 294, paint: monochromeAt, shiftY: 11 }),
   );
 }
 const splashes = {

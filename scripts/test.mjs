@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium, MISSING_BROWSER_LINE } from './browser.mjs';
 import { ensureDeps, root } from './ensure_deps.mjs';
 
 ensureDeps();
@@ -54,6 +55,18 @@ function summary() {
 
 for (const [name, cmd, args, cwd, env] of steps) {
   if (only.length && !only.includes(name)) continue;
+  if (name === 'e2e') {
+    // Found (or installed) before the step, so a machine without a browser gets one clear
+    // line instead of every browser test failing on a missing executable.
+    const chromium = ensureChromium();
+    if (!chromium) {
+      console.error(`\n${MISSING_BROWSER_LINE}`);
+      if (failed === 0) failed = 1;
+      summary();
+      process.exit(1);
+    }
+    env.CHROMIUM_PATH = chromium;
+  }
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const result = spawnSync(cmd, args, {

@@ -18,8 +18,8 @@ import './app/theme.css';
 import { AppRoot } from './app/AppRoot';
 import { rootNavigator } from './app/navigation';
 import { SharedScope } from './app/scope';
-import { createSharedObjects } from './app/composition';
-import { startServices } from './app/startup';
+import { createSharedObjects, wireSharedObjects } from './app/composition';
+import { showThenStart } from './app/startup';
 import { initFirebase } from './platform/firebase_core';
 import { getNotificationService } from './services/notification_service';
 import { getBackgroundLocationService } from './services/background_location_service';
@@ -29,30 +29,38 @@ import { setOnSessionExpired } from './services/session_expiry';
 export async function main(): Promise<void> {
   // 1. UI binding. Every launch begins on the splash, whatever address the
   // browser was left at, so the splash alone decides where a launch goes.
-  setupIonicReact({ mode: 'md' });
+  // Ionic's back-button chain on every platform (phones have it by default):
+  // one path for the Android back button, which a browser test can drive
+  // with the same "backbutton" event the native bridge fires.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-
-  // 2-5. Hosted and platform services, each in its own guard.
-  await startServices({
-    initFirebase: () => initFirebase(),
-    initNotifications: () => getNotificationService().init(),
-    configureBackgroundLocation: () => getBackgroundLocationService().configure(),
-    initPush: () => getFcmService().init(),
-  });
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.
   setOnSessionExpired(() => {
     rootNavigator.current?.resetTo('/phone');
   });
 
-  // 7. The interface.
+  // 7. The interface, shown at once; 2-5, the hosted and platform services, each in its
+  // own guard, run on behind it (a permission prompt or a token registration over a poor
+  // network must not keep the first frame waiting).
   const objects = createSharedObjects();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('missing #root');
-  createRoot(container).render(
-    <SharedScope objects={objects}>
-      <AppRoot />
-    </SharedScope>,
+  wireSharedObjects(objects);
+  await showThenStart(
+    () => {
+      const container = document.getElementById('root');
+      if (!container) throw new Error('missing #root');
+      createRoot(container).render(
+        <SharedScope objects={objects}>
+          <AppRoot />
+        </SharedScope>,
+      );
+    },
+    {
+      initFirebase: () => initFirebase(),
+      initNotifications: () => getNotificationService().init(),
+      configureBackgroundLocation: () => getBackgroundLocationService().configure(),
+      initPush: () => getFcmService().init(),
+    },
   );
 }
 

@@ -11,7 +11,7 @@ import { latestSmsCodes } from './emulator.js';
 
 const HELP = `Usage: npm run admin -w dev-backend -- <command> [args] [--url URL] [--token T] [--data-dir DIR]
 
-  users                              list users (drivers with approval, balance, online)
+  users                              list users (drivers with approval, balance, online, plate)
   trips                              list the latest trips
   approve <phone|id>                 approve a driver
   block <phone|id>                   block a driver (forced offline)
@@ -23,6 +23,7 @@ const HELP = `Usage: npm run admin -w dev-backend -- <command> [args] [--url URL
   warn <phone|id> [message]          send a test "driver:warning"
   blocked <phone|id> [message]       send a test "driver:blocked"
   sos <phone|id> [place]             send a test "sos:alert"
+  seed-trips <phone|id> <count>      add past trips to a passenger's history
 `;
 
 function readFileIfAny(file: string): string | undefined {
@@ -91,9 +92,24 @@ async function main(): Promise<void> {
   }
 
   switch (command) {
-    case 'users':
-      console.table((await call('GET', 'users')).users);
+    case 'users': {
+      const users = (await call('GET', 'users')).users as Record<string, unknown>[];
+      console.table(
+        users.map((u) => ({
+          id: u.id,
+          phone: u.phone,
+          name: u.name,
+          driver: u.is_driver ? 'yes' : '',
+          approved: u.is_driver ? Boolean(u.is_approved) : '',
+          blocked: u.is_driver ? Boolean(u.is_blocked) : '',
+          balance: u.is_driver ? u.balance : '',
+          online: u.is_driver ? Boolean(u.online) : '',
+          plate: u.vehicle_plate ?? '',
+          simulated: u.is_simulated ? 'yes' : '',
+        })),
+      );
       break;
+    }
     case 'trips': {
       const trips = (await call('GET', 'trips')).trips as Record<string, unknown>[];
       console.table(
@@ -166,6 +182,9 @@ async function main(): Promise<void> {
       console.log(
         await call('POST', 'notify', { ...who(args[0]), event: 'sos:alert', message: args[1] }),
       );
+      break;
+    case 'seed-trips':
+      console.log(await call('POST', 'trips/seed', { ...who(args[0]), count: amount(args[1]) }));
       break;
     case 'sms-codes': {
       const emulator = values.emulator ?? process.env.FIREBASE_AUTH_EMULATOR_HOST;

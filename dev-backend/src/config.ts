@@ -20,6 +20,8 @@ export interface BackendOptions {
   dataDir: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long the refresh token spent last may be used again (a lost answer), for the same pair. */
+  refreshGraceSeconds: number;
   /** Signs the backend's own access and refresh tokens. */
   jwtSecret: string;
   /** "127.0.0.1:9099": ID tokens are verified by firebase-admin against the Auth emulator. */
@@ -83,6 +85,7 @@ export function defaultOptions(): BackendOptions {
     dataDir: DEFAULT_DATA_DIR,
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 30 * 24 * 3600,
+    refreshGraceSeconds: 60,
     jwtSecret: DEV_JWT_SECRET,
     authEmulatorHost: undefined,
     firebaseProjectId: 'demo-zefira',

@@ -72,7 +72,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   jti TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  -- The claims of the pair this token bought (JSON), so a retried renewal gets it again.
+  successor TEXT
 );
 
 -- Tests only: a shorter access-token lifetime for one number.
@@ -96,7 +98,9 @@ CREATE TABLE IF NOT EXISTS code_confirmations (
   client_ip TEXT NOT NULL,
   nonce TEXT NOT NULL UNIQUE,
   confirmed_at INTEGER NOT NULL,
-  consumed_at INTEGER
+  consumed_at INTEGER,
+  -- 1 when the answer carried a one-time login token: the marker cannot use it then.
+  token_issued INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS zones (
@@ -191,7 +195,8 @@ CREATE TABLE IF NOT EXISTS location_traces (
 );
 `;
 
-interface PromoSeed {
+/** A promo code as stored (and seeded). */
+export interface PromoRow {
   code: string;
   kind: 'percent' | 'fixed';
   value: number;
@@ -201,7 +206,7 @@ interface PromoSeed {
   description: string;
 }
 
-const PROMO_SEEDS: PromoSeed[] = [
+const PROMO_SEEDS: PromoRow[] = [
   {
     code: 'WELCOME',
     kind: 'percent',
@@ -240,8 +245,23 @@ const PROMO_SEEDS: PromoSeed[] = [
   },
 ];
 
+/** Adds a column that an older database file lacks. */
+function ensureColumn(
+  db: Database.Database,
+  table: string,
+  column: string,
+  definition: string,
+): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === column)) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 export function migrateCore(db: Database.Database): void {
   db.exec(SCHEMA);
+  ensureColumn(db, 'refresh_tokens', 'successor', 'TEXT');
+  ensureColumn(db, 'code_confirmations', 'token_issued', 'INTEGER NOT NULL DEFAULT 0');
   const zoneCount = (db.prepare('SELECT COUNT(*) AS n FROM zones').get() as { n: number }).n;
   if (zoneCount === 0) {
     const insert = db.prepare(

@@ -146,6 +146,7 @@ export async function startBackend(
     opts.accessTokenTtlSeconds,
     opts.refreshTokenTtlSeconds,
     now,
+    opts.refreshGraceSeconds,
   );
   const firebase = createFirebaseVerifier({
     projectId: opts.firebaseProjectId,

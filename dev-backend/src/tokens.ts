@@ -1,7 +1,9 @@
 /**
  * The backend's own token pairs. Access tokens are short HS256 JWTs naming the
  * user, the role and the login session; refresh tokens rotate on every use and
- * a second use of a spent one revokes the whole session (token theft).
+ * a second use of a spent one revokes the whole session (token theft) — except
+ * the token spent last, for a short grace: a client whose answer was lost on the
+ * way may ask again and gets the same new pair.
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -21,6 +23,18 @@ interface AccessClaims {
   exp: number;
 }
 
+/** What is needed to sign a pair again, byte for byte (HS256 signatures are deterministic). */
+interface PairClaims {
+  userId: number;
+  role: Role;
+  sid: string;
+  iat: number;
+  accessExp: number;
+  accessJti: string;
+  refreshExp: number;
+  refreshJti: string;
+}
+
 export type RefreshOutcome =
   | { ok: true; pair: TokenPair; user: AuthUser }
   | { ok: false; reason: 'invalid' | 'expired' | 'reused' | 'revoked' };
@@ -34,6 +48,7 @@ export class TokenService {
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlSeconds: number,
     private readonly now: () => number,
+    private readonly refreshGraceSeconds = 60,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -70,26 +85,46 @@ export class TokenService {
   }
 
   private async issue(userId: number, role: Role, sid: string): Promise<TokenPair> {
-    const nowS = Math.floor(this.now() / 1000);
-    const accessToken = await new SignJWT({ role, sid, typ: 'access' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuedAt(nowS)
-      .setExpirationTime(nowS + this.accessLifetimeOf(userId))
-      .setJti(crypto.randomUUID())
-      .sign(this.key);
-    const jti = crypto.randomUUID();
-    const refreshExp = nowS + this.refreshTtlSeconds;
-    const refreshToken = await new SignJWT({ role, sid, typ: 'refresh' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuedAt(nowS)
-      .setExpirationTime(refreshExp)
-      .setJti(jti)
-      .sign(this.key);
+    return (await this.issueWithClaims(userId, role, sid)).pair;
+  }
+
+  private async issueWithClaims(
+    userId: number,
+    role: Role,
+    sid: string,
+  ): Promise<{ pair: TokenPair; claims: PairClaims }> {
+    const iat = Math.floor(this.now() / 1000);
+    const claims: PairClaims = {
+      userId,
+      role,
+      sid,
+      iat,
+      accessExp: iat + this.accessLifetimeOf(userId),
+      accessJti: crypto.randomUUID(),
+      refreshExp: iat + this.refreshTtlSeconds,
+      refreshJti: crypto.randomUUID(),
+    };
     this.db
       .prepare('INSERT INTO refresh_tokens (jti, session_id, expires_at) VALUES (?, ?, ?)')
-      .run(jti, sid, refreshExp * 1000);
+      .run(claims.refreshJti, sid, claims.refreshExp * 1000);
+    return { pair: await this.sign(claims), claims };
+  }
+
+  private async sign(c: PairClaims): Promise<TokenPair> {
+    const accessToken = await new SignJWT({ role: c.role, sid: c.sid, typ: 'access' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(c.userId))
+      .setIssuedAt(c.iat)
+      .setExpirationTime(c.accessExp)
+      .setJti(c.accessJti)
+      .sign(this.key);
+    const refreshToken = await new SignJWT({ role: c.role, sid: c.sid, typ: 'refresh' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(c.userId))
+      .setIssuedAt(c.iat)
+      .setExpirationTime(c.refreshExp)
+      .setJti(c.refreshJti)
+      .sign(this.key);
     return { accessToken, refreshToken };
   }
 
@@ -153,12 +188,13 @@ export class TokenService {
     }
     const row = this.db
       .prepare(
-        `SELECT r.used_at, s.user_id, s.role, s.revoked_at, s.id AS sid
+        `SELECT r.used_at, r.successor, s.user_id, s.role, s.revoked_at, s.id AS sid
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.jti = ?`,
       )
       .get(payload.jti) as
       | {
           used_at: number | null;
+          successor: string | null;
           user_id: number;
           role: Role;
           revoked_at: string | null;
@@ -168,6 +204,14 @@ export class TokenService {
     if (!row) return { ok: false, reason: 'invalid' };
     if (row.revoked_at) return { ok: false, reason: 'revoked' };
     if (row.used_at !== null) {
+      const again = this.retriedRenewal(row.used_at, row.successor);
+      if (again) {
+        return {
+          ok: true,
+          pair: await this.sign(again),
+          user: { userId: row.user_id, role: row.role },
+        };
+      }
       this.revokeSession(row.sid, 'refresh token reuse');
       return { ok: false, reason: 'reused' };
     }
@@ -179,8 +223,30 @@ export class TokenService {
       this.revokeSession(row.sid, 'refresh token reuse');
       return { ok: false, reason: 'reused' };
     }
-    const pair = await this.issue(row.user_id, row.role, row.sid);
+    const { pair, claims } = await this.issueWithClaims(row.user_id, row.role, row.sid);
+    this.db
+      .prepare('UPDATE refresh_tokens SET successor = ? WHERE jti = ?')
+      .run(JSON.stringify(claims), payload.jti);
     return { ok: true, pair, user: { userId: row.user_id, role: row.role } };
+  }
+
+  /**
+   * The pair handed out for a spent token, when that token may be used again: within the
+   * grace after its use, and only while the pair it bought is itself unused (it is the
+   * token spent last). Any other reuse is theft.
+   */
+  private retriedRenewal(usedAt: number, successor: string | null): PairClaims | undefined {
+    if (!successor || this.now() - usedAt > this.refreshGraceSeconds * 1000) return undefined;
+    let claims: PairClaims;
+    try {
+      claims = JSON.parse(successor) as PairClaims;
+    } catch {
+      return undefined;
+    }
+    const next = this.db
+      .prepare('SELECT used_at FROM refresh_tokens WHERE jti = ?')
+      .get(claims.refreshJti) as { used_at: number | null } | undefined;
+    return next && next.used_at === null ? claims : undefined;
   }
 
   /** Ends the session of a refresh token; unknown or forged tokens are ignored. */

@@ -71,8 +71,22 @@ describe('sign-in', () => {
     const again = await api(backend, 'POST', '/auth/verify-firebase-token', {
       body: { firebaseToken: ok.body.token, role: 'passenger' },
     });
-    expect(again.status).toBe(401);
-    expect(again.body.message).toMatch(ARABIC);
+    // A spent sign-in token is refused, never with the 401 that means "renew your session".
+    expect(again.status).toBe(403);
+    expect(again.body.message).toBe('انتهت صلاحية التحقق، يرجى إعادة إرسال الكود');
+    // The marker cannot stand in for a confirmation that was answered with a token.
+    const confirmed = await api(backend, 'POST', '/auth/verify-test-code', {
+      body: { phone: TEST_PHONE, code: TEST_CODE },
+    });
+    expect(typeof confirmed.body.token).toBe('string');
+    const marker = await api(backend, 'POST', '/auth/verify-firebase-token', {
+      body: { firebaseToken: 'test-verified', role: 'passenger' },
+    });
+    expect(marker.status).toBe(403);
+    const withToken = await api(backend, 'POST', '/auth/verify-firebase-token', {
+      body: { firebaseToken: confirmed.body.token, role: 'passenger' },
+    });
+    expect(withToken.status).toBe(200);
   });
 
   it('locks the backup path after repeated wrong codes', async () => {
@@ -100,7 +114,7 @@ describe('sign-in', () => {
       const early = await api(b, 'POST', '/auth/verify-firebase-token', {
         body: { firebaseToken: 'test-verified', role: 'driver' },
       });
-      expect(early.status).toBe(401);
+      expect(early.status).toBe(403);
       const ok = await api(b, 'POST', '/auth/verify-test-code', {
         body: { phone: TEST_PHONE, code: TEST_CODE },
       });
@@ -114,7 +128,7 @@ describe('sign-in', () => {
       const replay = await api(b, 'POST', '/auth/verify-firebase-token', {
         body: { firebaseToken: 'test-verified', role: 'driver' },
       });
-      expect(replay.status).toBe(401);
+      expect(replay.status).toBe(403);
     } finally {
       await b.close();
     }
@@ -133,9 +147,9 @@ describe('sign-in', () => {
     const foreign = mintEmulatorIdToken({ projectId: 'demo-other', phone });
     const expired = mintEmulatorIdToken({ projectId: 'demo-zefira', phone, ttlSeconds: -10 });
     for (const [body, status] of [
-      [{ firebaseToken: 'garbage', role: 'passenger' }, 401],
-      [{ firebaseToken: foreign, role: 'passenger' }, 401],
-      [{ firebaseToken: expired, role: 'passenger' }, 401],
+      [{ firebaseToken: 'garbage', role: 'passenger' }, 400],
+      [{ firebaseToken: foreign, role: 'passenger' }, 400],
+      [{ firebaseToken: expired, role: 'passenger' }, 400],
       [
         { firebaseToken: mintEmulatorIdToken({ projectId: 'demo-zefira', phone }), role: 'admin' },
         400,
@@ -166,16 +180,50 @@ describe('sign-in', () => {
     expect(r1.body.refreshToken).not.toBe(s.refreshToken);
     expect((await api(backend, 'GET', '/zones', { token: r1.body.accessToken })).status).toBe(200);
 
+    // The answer was lost on the way: the same token again, within the grace, buys the same pair.
+    const retried = await api(backend, 'POST', '/auth/refresh', {
+      body: { refreshToken: s.refreshToken },
+    });
+    expect(retried.status).toBe(200);
+    expect(retried.body).toEqual(r1.body);
+
+    const r2 = await api(backend, 'POST', '/auth/refresh', {
+      body: { refreshToken: r1.body.refreshToken },
+    });
+    expect(r2.status).toBe(200);
+    // An older token than the one spent last: theft, the whole session ends.
     const reuse = await api(backend, 'POST', '/auth/refresh', {
       body: { refreshToken: s.refreshToken },
     });
     expect(reuse.status).toBe(401);
-    // The thief's use revoked the family: the legitimate new pair is dead too.
     const after = await api(backend, 'POST', '/auth/refresh', {
-      body: { refreshToken: r1.body.refreshToken },
+      body: { refreshToken: r2.body.refreshToken },
     });
     expect(after.status).toBe(401);
-    expect((await api(backend, 'GET', '/zones', { token: r1.body.accessToken })).status).toBe(401);
+    expect((await api(backend, 'GET', '/zones', { token: r2.body.accessToken })).status).toBe(401);
+  });
+
+  it('the token spent last is accepted again only within the grace', async () => {
+    const b = await startTestBackend({ refreshGraceSeconds: 60 });
+    try {
+      const s = await loginAs(b, 'passenger');
+      const first = await api(b, 'POST', '/auth/refresh', {
+        body: { refreshToken: s.refreshToken },
+      });
+      expect(first.status).toBe(200);
+      const realNow = b.ctx.now;
+      b.ctx.now = () => realNow() + 61_000;
+      const late = await api(b, 'POST', '/auth/refresh', {
+        body: { refreshToken: s.refreshToken },
+      });
+      expect(late.status).toBe(401);
+      const revoked = await api(b, 'POST', '/auth/refresh', {
+        body: { refreshToken: first.body.refreshToken },
+      });
+      expect(revoked.status).toBe(401);
+    } finally {
+      await b.close();
+    }
   });
 
   it('logout ends the session; delete-account (DELETE without body) removes the account', async () => {

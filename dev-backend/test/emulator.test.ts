@@ -30,7 +30,7 @@ describe('against the real Firebase Auth emulator', () => {
     const forged = await api(backend, 'POST', '/auth/verify-firebase-token', {
       body: { firebaseToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.', role: 'passenger' },
     });
-    expect(forged.status).toBe(401);
+    expect(forged.status).toBe(400);
   });
 
   it('accepts the code the emulator issued on the backup path, and lists it for the operator', async () => {

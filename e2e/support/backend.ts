@@ -12,6 +12,7 @@
  *     await dropSockets({ phone }, 'server');      // …or ended as a restarting server ends them
  *     await dropSockets({ all: true });            // everyone's        (exclusive files only)
  *     await restartBackend({ downMs: 2000 });      // same port, same data (exclusive files only)
+ *     expect((await socketCount(phone)).trips).toBe(1);
  *   });
  *
  * The backend of a run keeps its data in a file of its own (e2e/artifacts/backend-OFFSET),
@@ -27,7 +28,8 @@ import { freshPhone } from './accounts';
 
 export { expect };
 
-async function adminCall(
+/** A POST to the backend's admin routes; resolves with its JSON answer. */
+export async function adminCall(
   route: string,
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
@@ -68,6 +70,17 @@ export async function dropSockets(
         : { all: true };
   const answer = await adminCall('sockets/drop', { ...body, how });
   return Number(answer.dropped);
+}
+
+/** How many sockets the user of `phone` has open on the backend now, per namespace. */
+export async function socketCount(phone: string): Promise<{ trips: number; location: number }> {
+  const res = await fetch(
+    `${E2E.backendUrl}/api/admin/sockets?phone=${encodeURIComponent(phone)}`,
+    { headers: { 'x-admin-token': E2E.adminToken } },
+  );
+  const body = (await res.json()) as { trips?: number; location?: number };
+  if (res.status !== 200) throw new Error(`admin sockets failed (${res.status})`);
+  return { trips: body.trips ?? 0, location: body.location ?? 0 };
 }
 
 async function healthy(): Promise<boolean> {

@@ -69,6 +69,25 @@ export async function seedSession(
   );
 }
 
+/**
+ * A profile signed in as `role` with `login`'s pair, as the app stores a login, then a
+ * launch that lands on the home of that role.
+ */
+export async function launchSignedIn(
+  page: Page,
+  role: 'passenger' | 'driver',
+  login: { accessToken: string; refreshToken: string },
+): Promise<void> {
+  await page.goto('/assets/logo.png');
+  await seedSession(page, {
+    active_mode: role,
+    [`access_token_${role}`]: login.accessToken,
+    [`refresh_token_${role}`]: login.refreshToken,
+  });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+}
+
 /** Everything the origin keeps in localStorage and IndexedDB, as text. */
 export async function dumpStorage(page: Page): Promise<string> {
   return page.evaluate(async () => {

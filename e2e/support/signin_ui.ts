@@ -2,7 +2,8 @@
  * The sign-in screens driven as a user drives them: launch, name and number,
  * the SMS code the Auth emulator issued, then the role card.
  */
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible } from './fixtures';
 import { E2E } from '../env';
 import { latestCode } from './accounts';
 import { photoFile } from './images';
@@ -57,7 +58,10 @@ export async function pickPhoto(page: Page, slot: string, shot?: string): Promis
   await tile.click();
   const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
   await expect(gallery).toBeVisible();
-  if (shot) await screenShot(page, shot, 'IdentityVerificationScreen');
+  if (shot) {
+    await screenShot(page, shot, 'IdentityVerificationScreen');
+    await expectAccessible(page);
+  }
   const chooser = page.waitForEvent('filechooser');
   await gallery.click();
   await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
@@ -71,6 +75,13 @@ export async function passengerThroughUi(page: Page, phone: string, name: string
   await signInAs(page, phone, name, 'passenger');
   await page.getByRole('button', { name: 'تخطي الآن' }).click();
   await page.waitForURL('**/home');
+  await answerTracingQuestion(page);
+}
+
+/** The first home asks about map tracing; a user answers before going on. */
+export async function answerTracingQuestion(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'لا شكراً' }).click();
+  await expect(page.getByRole('button', { name: 'لا شكراً' })).toBeHidden();
 }
 
 /**
@@ -90,6 +101,7 @@ export async function driverThroughUi(page: Page, phone: string, name: string): 
   await page.goto('/');
   await page.waitForURL('**/home', { timeout: 15_000 });
   await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
+  await answerTracingQuestion(page);
 }
 
 /** Loopback admin route of the dev backend. */

@@ -36,8 +36,11 @@ export interface TwoApps {
   tripId(): number;
   /** The passenger orders; the driver goes online, gets the offer and accepts it. */
   orderAndAccept(options?: { offerShots?: boolean }): Promise<void>;
-  /** The driver drives to the pickup, through arrived and started, to the destination, and completes. */
-  drive(options?: { shots?: boolean }): Promise<void>;
+  /**
+   * The driver drives to the pickup, through arrived and started, to the destination, and
+   * completes; `legs` is how many positions each part of the way takes.
+   */
+  drive(options?: { shots?: boolean; legs?: [number, number] }): Promise<void>;
   /** Both pay and rate, and land on their homes with nothing behind. */
   finish(): Promise<void>;
   /** The trip, the wallet move and both ratings as the backend stored them. */
@@ -185,7 +188,8 @@ export async function startTwoApps(
         await screenShot(driverPage, 'workflow-accepted', 'TripWorkflowScreen');
         await expectAccessible(driverPage);
       }
-      for (const p of steps(here, pickup, 3)) await driverAt(p);
+      const [toPickup, toDrop] = options.legs ?? [3, 2];
+      for (const p of steps(here, pickup, toPickup)) await driverAt(p);
       await step(
         'وصلت إلى الراكب',
         'وصلت — في انتظار الراكب',
@@ -205,7 +209,7 @@ export async function startTwoApps(
         await question.getByRole('button', { name: 'إلغاء' }).click();
         await expect(question).toHaveCount(0);
       }
-      for (const p of steps(here, DROP_POINT, 2)) await driverAt(p);
+      for (const p of steps(here, DROP_POINT, toDrop)) await driverAt(p);
       await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
       await passengerBanner('وصلت!');
     },

@@ -38,12 +38,15 @@ test('a two-app ride survives sockets cut every 10 s and a backend restart', asy
     await test.step('order and accept while the sockets are being cut', () =>
       ride.orderAndAccept());
     await test.step('the backend restarts in place', () => restartBackend({ downMs: 2000 }));
-    await test.step('drive through arrived, started and completed', () => ride.drive());
+    // A longer way, so that the sockets are cut on it again and again.
+    await test.step('drive through arrived, started and completed', () =>
+      ride.drive({ legs: [6, 5] }));
     await test.step('both pay, rate and land home', () => ride.finish());
   } finally {
     cutting = false;
     await cutter;
   }
   await ride.checkBackend();
+  // Cut again and again along the way (one round is lost to the restart).
   expect(cuts).toBeGreaterThanOrEqual(4);
 });

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { io, type Socket } from 'socket.io-client';
 import { E2E } from '../env';
 import { backendLogin, freshPhone, type Login } from '../support/accounts';
@@ -59,6 +60,18 @@ async function mapView(page: Page): Promise<{ lat: number; lng: number; zoom: nu
     ['data-center-lat', 'data-center-lng', 'data-zoom'].map((a) => map.getAttribute(a)),
   );
   return { lat: Number(lat), lng: Number(lng), zoom: Number(zoom) };
+}
+
+/** The map's view once it has stopped moving (a drag glides on for a moment). */
+async function settledView(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
+  let last = await mapView(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(300);
+    const now = await mapView(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
 }
 
 /** Waits until the map shows `at` at `zoom` (a few metres of slack for animation ends). */
@@ -189,6 +202,7 @@ test('the home shows the position, every zone as a pin and a chip, on the fix at
   await expect(requestButton(page)).toHaveText('اطلب توكتوك');
   await expect(requestButton(page)).toBeDisabled();
   await expect(page.getByTestId('home-sheet')).toHaveAttribute('data-fraction', '0.38');
+  await expectAccessible(page);
   // Tiles come from the configured template, over the four subdomains, at the map's zoom.
   await expect
     .poll(() => tiles.some((t) => /^\/tiles\/[abcd]\/15\/\d+\/\d+\.png$/.test(t)))
@@ -361,7 +375,7 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   expect(Number(stored.price) + Number(stored.promo_discount)).toBe(34);
 
   // Back from matching: the home is as it was left, so an edited code no longer travels.
-  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await page.waitForURL('**/home');
   await expect(page.getByTestId('destination-field')).toHaveText('مدخل بلبيس - طريق الإسماعيلية');
   await expect(page.getByTestId('promo-valid')).toBeVisible();
@@ -373,7 +387,7 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   expect(trips[1]).toMatchObject({ dropoff_lat: 30.405, dropoff_lon: 31.585 });
 
   // 3.50 km away, on the edge between 3 and 4 km: the charge must still be the fare shown.
-  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await page.waitForURL('**/home');
   await page.getByTestId('zone-chip-1').click();
   const edge = page.getByRole('button', { name: 'اطلب توكتوك — 34.0 جنيه' });
@@ -432,7 +446,9 @@ test.describe('without the location permission', () => {
   // A fix the page must never see: with no permission the home has to fall back on its own.
   test.use({ permissions: [], geolocation: { latitude: 30.4195, longitude: 31.5655 } });
 
-  test('the home uses the default centre everywhere', async ({ page }) => {
+  test('the home uses the default centre, and an order asks where the pickup is', async ({
+    page,
+  }) => {
     const nearby: URL[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
@@ -460,9 +476,32 @@ test.describe('without the location permission', () => {
     }
     await page.getByTestId('zone-chip-9').click();
     await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:18.5 جنيه');
+
+    // No fix: the order is not sent from the default centre; the passenger says where.
     await page.getByRole('button', { name: 'اطلب توكتوك — 18.5 جنيه' }).click();
+    const ask = page.locator('ion-alert');
+    await expect(ask).toContainText('حدد مكان الركوب');
+    await expectAccessible(page);
+    expect(trips).toEqual([]);
+    await ask.getByRole('button', { name: 'اختار على الخريطة' }).click();
+    const panel = page.getByRole('region', { name: 'تحديد مكان الركوب' });
+    await expect(panel).toBeVisible();
+    await expect(page.getByTestId('home-sheet')).toBeHidden();
+    await expectAccessible(page);
+    // The pin stands on the map's centre; the passenger drags the map under it.
+    const pin = (await page.getByTestId('pickup-pin').boundingBox())!;
+    const map = (await page.getByTestId('map').boundingBox())!;
+    expect(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin.y + pin.height - (map.y + map.height / 2))).toBeLessThan(2);
+    const before = await mapView(page);
+    await touchDrag(page, { x: 150, y: 250 }, { x: 230, y: 330 }, 10);
+    await expect.poll(async () => (await mapView(page)).lat).not.toBeCloseTo(before.lat, 4);
+    const placed = await settledView(page);
+    await panel.getByRole('button', { name: 'تأكيد مكان الركوب' }).click();
     await page.waitForURL('**/matching');
-    expect(trips[0]).toMatchObject({ pickup_lat: HERE.lat, pickup_lon: HERE.lng });
+    expect(trips).toHaveLength(1);
+    expect(trips[0].pickup_lat as number).toBeCloseTo(placed.lat, 5);
+    expect(trips[0].pickup_lon as number).toBeCloseTo(placed.lng, 5);
   });
 });
 
@@ -558,4 +597,81 @@ test('at phone size the sheet drags by touch and by mouse within 25–75 %, and 
   await expect(page.getByTestId('side-menu')).toHaveAttribute('data-open', 'false');
   await page.getByRole('button', { name: 'القائمة' }).tap();
   await expect(page.getByTestId('side-menu')).toHaveAttribute('data-open', 'true');
+});
+
+test('the price and the order button stay in view above the tabs at every sheet height', async ({
+  page,
+}) => {
+  await openHome(page);
+  await expectMapAt(page, HERE, 15);
+  await page.getByTestId('zone-chip-9').click();
+  const order = requestButton(page);
+  const price = page.getByTestId('price-card');
+  const tabs = page.getByRole('tablist');
+  const grip = async () => {
+    const box = (await page.getByTestId('sheet-handle').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const expectInView = async (fraction: number) => {
+    await expect.poll(() => sheetFraction(page)).toBeCloseTo(fraction, 2);
+    const tabTop = (await tabs.boundingBox())!.y;
+    for (const element of [price, order]) {
+      await expect(element).toBeInViewport({ ratio: 1 });
+      const box = (await element.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(tabTop + 0.5);
+      // Nothing covers it or scrolls it away: a tap on its middle lands on it.
+      const hit = await element.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        return node.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+      expect(hit, `${fraction}: ${await element.innerText()}`).toBe(true);
+    }
+  };
+
+  await expectInView(0.38);
+  await expectAccessible(page);
+  let at = await grip();
+  await touchDrag(page, at, { x: at.x, y: page.viewportSize()!.height - 5 });
+  await expectInView(0.25);
+  at = await grip();
+  await touchDrag(page, at, { x: at.x, y: 5 });
+  await expectInView(0.75);
+  await screenShot(page, 'passenger-home-order-in-view');
+});
+
+test('back closes the destination list, then the menu, then the screen on top, and never goes past the home', async ({
+  page,
+}) => {
+  await openHome(page);
+  await expectMapAt(page, HERE, 15);
+  // What the native bridge fires on a press of the Android back button.
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const path = () => new URL(page.url()).pathname;
+
+  await page.getByTestId('destination-field').click();
+  const picker = page.getByRole('dialog', { name: 'إلى أين؟' });
+  await expect(picker).toBeVisible();
+  await expectAccessible(page);
+  await back();
+  await expect(picker).toHaveCount(0);
+  expect(path()).toBe('/home');
+
+  await page.getByRole('button', { name: 'القائمة' }).tap();
+  await expect(page.getByTestId('side-menu')).toHaveAttribute('data-open', 'true');
+  await back();
+  await expect(page.getByTestId('side-menu')).toHaveAttribute('data-open', 'false');
+  expect(path()).toBe('/home');
+
+  await page.getByTestId('zone-chip-9').click();
+  await requestButton(page).click();
+  await page.waitForURL('**/matching');
+  await back();
+  await page.waitForURL('**/home');
+  // One press, one screen: nothing else steps back (to the splash, or out of the app).
+  await page.waitForTimeout(500);
+  expect(path()).toBe('/home');
+  await back();
+  await page.waitForTimeout(500);
+  expect(path()).toBe('/home');
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
 });

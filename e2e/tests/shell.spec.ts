@@ -1,6 +1,7 @@
 import { expect, expectAccessible, test } from '../support/fixtures';
+import { E2E } from '../env';
 import { backendLogin, freshPhone } from '../support/accounts';
-import { dumpStorage, seedSession } from '../support/session';
+import { dumpStorage, launchSignedIn, seedSession } from '../support/session';
 
 test('a fresh profile shows the splash right-to-left in Cairo, then the phone screen', async ({
   page,
@@ -33,14 +34,7 @@ test('a profile with a stored driver token lands on the home screen, tokens seal
   page,
 }) => {
   const login = await backendLogin(freshPhone(), 'driver');
-  await page.goto('/assets/logo.png');
-  await seedSession(page, {
-    active_mode: 'driver',
-    access_token_driver: login.accessToken,
-    refresh_token_driver: login.refreshToken,
-  });
-  await page.goto('/');
-  await page.waitForURL('**/home', { timeout: 15_000 });
+  await launchSignedIn(page, 'driver', login);
   const dump = await dumpStorage(page);
   expect(dump).not.toContain(login.accessToken);
   expect(dump).not.toContain(login.refreshToken);
@@ -65,4 +59,45 @@ test('a refused session leaves exactly one page, the phone screen, and an empty 
   await expect(pages.first()).toHaveAttribute('data-screen', 'PhoneEntryScreen');
   const dump = await dumpStorage(page);
   expect(dump).not.toContain('zefira.');
+});
+
+test('the Content-Security-Policy is in force: no script of its own making, no address it does not name', async ({
+  browser,
+}) => {
+  // A context of its own, outside the checks of the other tests: here the violations are the point.
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${E2E.appUrl}/`);
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(
+      `connect-src 'self' ${E2E.backendUrl} ${E2E.backendUrl.replace('http', 'ws')} http://${E2E.emulatorHost};`,
+    );
+    expect(policy).not.toContain('unsafe-eval');
+    const tried = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+      // Script the page would make itself (an injected snippet) never runs.
+      const script = document.createElement('script');
+      script.textContent = 'window.__zefiraInjected = true';
+      document.head.appendChild(script);
+      const evaluated = (window as { __zefiraInjected?: boolean }).__zefiraInjected
+        ? 'ran'
+        : 'blocked';
+      let fetched = 'fetched';
+      await fetch('http://127.0.0.1:9/elsewhere').catch(() => {
+        fetched = 'refused';
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { evaluated, fetched, seen };
+    });
+    expect(tried.evaluated).toBe('blocked');
+    expect(tried.fetched).toBe('refused');
+    expect(tried.seen).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+  } finally {
+    await context.close();
+  }
 });

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { freshPhone, latestCode } from '../support/accounts';
 import { dumpStorage } from '../support/session';
@@ -37,18 +38,44 @@ test('a new passenger signs in with the SMS code and lands on the home screen', 
 }) => {
   const phone = freshPhone();
   await launchToPhone(page);
-  // Real typing: the filter drops the Latin letters as they are typed.
+  // Real typing: the filter drops the Latin letters as they are typed, and says why.
   const name = page.getByLabel('الاسم بالكامل (بالعربية)');
   await name.pressSequentially('Mمحمد x');
   await expect(name).toHaveValue('محمد ');
+  const hint = page.getByText('الاسم بيتكتب بالحروف العربية بس، علشان كده الحرف ده ما اتكتبش');
+  await expect(hint).toBeVisible();
+  await expect(name).toHaveAccessibleDescription(
+    'الاسم بيتكتب بالحروف العربية بس، علشان كده الحرف ده ما اتكتبش',
+  );
+  await screenShot(page, 'phone-entry-dropped-letter', 'PhoneEntryScreen');
+  await expectAccessible(page);
   await name.fill('');
+  await expect(hint).toHaveCount(0);
   await screenShot(page, 'phone-entry', 'PhoneEntryScreen');
 
-  await enterPhone(page, NAME, phone);
+  // A landline gets no SMS: refused here, before any code is sent.
+  await name.fill(NAME);
+  const number = page.getByLabel('رقم الهاتف');
+  await number.fill('0225551234');
+  await page.getByRole('button', { name: 'إرسال الكود' }).click();
+  await expect(
+    errorBar(page).getByText(
+      'الرقم ده مش رقم موبايل مصري: لازم يكون 11 رقم ويبدأ بـ 010 أو 011 أو 012 أو 015',
+    ),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/phone$/);
+
+  // An Arabic keyboard types ٠١٠…: the field shows, and the app sends, the same number.
+  const arabicDigits = localNumber(phone).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+  await number.fill('');
+  await number.pressSequentially(arabicDigits);
+  await expect(number).toHaveValue(localNumber(phone));
+  await page.getByRole('button', { name: 'إرسال الكود' }).click();
   await page.waitForURL('**/otp');
   await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
   await expect(page.getByText(`سيتم إرسال كود التحقق على رقمك ${phone}`)).toBeVisible();
   await screenShot(page, 'code-verification', 'CodeVerificationScreen');
+  await expectAccessible(page);
 
   // A wrong code is told apart from a failed send, and the screen stays for a retry.
   const code = await latestCode(phone);
@@ -63,18 +90,44 @@ test('a new passenger signs in with the SMS code and lands on the home screen', 
   await page.waitForURL('**/role');
   await expect(page.getByRole('heading', { name: 'كيف تريد استخدام زفيرا؟' })).toBeVisible();
   await screenShot(page, 'role-choice', 'RoleChoiceScreen');
+  await expectAccessible(page);
   await roleCard(page, 'passenger').click();
 
   await page.waitForURL('**/verify');
   await expect(page.getByText('توثيق الحساب').first()).toBeVisible();
   await screenShot(page, 'verify-passenger', 'IdentityVerificationScreen');
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'تخطي الآن' }).click();
   await page.waitForURL('**/home');
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
+  await expectAccessible(page);
 
   const dump = await dumpStorage(page);
   expect(dump).toContain('zefira.s.access_token_passenger=v1.');
   expect(dump).toContain('zefira.p.active_mode="passenger"');
   expect(dump).not.toContain('zefira.s.access_token_driver');
+});
+
+test('going back from the code screen and sending to another number opens a fresh code screen for it', async ({
+  page,
+}) => {
+  const first = freshPhone();
+  const second = freshPhone();
+  await launchToPhone(page);
+  await enterPhone(page, NAME, first);
+  await page.waitForURL('**/otp');
+  await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
+  await page.goBack();
+  await page.waitForURL('**/phone');
+  await page.getByLabel('رقم الهاتف').fill(localNumber(second));
+  await page.getByRole('button', { name: 'إرسال الكود' }).click();
+  // A screen kept from the first visit would neither send to the second number nor accept its code.
+  await page.waitForURL('**/otp');
+  await expect(page.getByRole('heading', { name: 'تم إرسال كود التحقق' })).toBeVisible();
+  await page.getByLabel('كود التحقق').fill(await latestCode(second));
+  await page.getByRole('button', { name: 'تحقق' }).click();
+  await page.waitForURL('**/role');
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 });
 
 test('a driver uploads the documents, waits for approval, then adds the passenger role', async ({
@@ -88,6 +141,7 @@ test('a driver uploads the documents, waits for approval, then adds the passenge
     await signInAs(page, phone, NAME, 'driver');
     await expect(page.getByText('توثيق السائق')).toBeVisible();
     await screenShot(page, 'verify-driver', 'IdentityVerificationScreen');
+    await expectAccessible(page);
 
     // The tile's preview must be the photo just picked; the sheet is captured once.
     await pickPhoto(page, 'idFront', 'photo-source-sheet');
@@ -102,6 +156,7 @@ test('a driver uploads the documents, waits for approval, then adds the passenge
     await page.waitForURL('**/waiting');
     await expect(page.getByRole('heading', { name: 'في انتظار الموافقة' })).toBeVisible();
     await screenShot(page, 'approval-wait', 'ApprovalWaitScreen');
+    await expectAccessible(page);
   });
 
   await test.step('after approval the next launch opens the driver home', async () => {
@@ -168,6 +223,7 @@ test('the rate limit of code sends shows the server message and keeps the fields
   await enterPhone(page, NAME, phone);
   await expect(errorBar(page).getByText(refusal.message!)).toBeVisible();
   await screenShot(page, 'phone-entry-refused', 'PhoneEntryScreen');
+  await expectAccessible(page);
   await expect(page).toHaveURL(/\/phone$/);
   await expect(page.getByLabel('الاسم بالكامل (بالعربية)')).toHaveValue(NAME);
   await expect(page.getByLabel('رقم الهاتف')).toHaveValue(localNumber(phone));

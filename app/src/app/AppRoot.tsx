@@ -49,7 +49,12 @@ export function AppRoot() {
           {routes.map(({ path, screen: Screen }) => (
             <Route
               key={path}
-              path={path}
+              // The router keeps a screen left by going back alive, hidden, and shows that
+              // same instance when its path is opened again, with the state and arguments
+              // of the first visit. It does so only for paths without parameters: the
+              // optional one here (never used in a URL) makes every navigation open a fresh
+              // screen with the arguments it was given.
+              path={`${path}/:fresh?`}
               element={
                 <Suspense fallback={<Loading />}>
                   <Screen />

@@ -1,38 +1,45 @@
 /**
- * The composition root of the shared objects: the process-wide singletons
- * plus the two change-notifying objects the scope creates once, and the
- * app-wide reactions to the platform lifecycle.
+ * The composition root of the shared objects. Building them (the process-wide
+ * singletons plus the two change-notifying objects the scope creates once) is
+ * kept apart from wiring the app-wide reactions to the platform around them.
  */
+import { getConnectivity } from '../platform/connectivity';
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
 import { getRealtimeChannel } from '../services/realtime_channel';
 import { getRideResume } from '../services/ride_resume';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
-import { rootNavigator } from './navigation';
+import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
 
 let created: SharedObjects | null = null;
 
+/** The four shared objects, built on the first call and the same ones after. */
 export function createSharedObjects(): SharedObjects {
   if (created) return created;
   const api = getApiClient();
   const realtime = getRealtimeChannel();
   created = { api, realtime, auth: new AuthService(), session: new SessionState() };
+  return created;
+}
 
+let wired = false;
+
+/** The app-wide reactions to the platform, wired once. */
+export function wireSharedObjects(objects: SharedObjects): void {
+  if (wired) return;
+  wired = true;
+  const { realtime } = objects;
   const lifecycle = getLifecycle();
-  // Back in the foreground after a network drop: join again, so offers and
+  // Back in the foreground, or the network back: join again at once, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);
+  realtime.watchConnectivity(getConnectivity());
   // The trip state the server answers on every join, kept for going back to a running ride.
   getRideResume().watch(realtime);
-  // The system back button closes the top screen; on the last one (after a
-  // whole-stack replacement there is only one) it leaves the app.
-  lifecycle.onBackButton((event) => {
-    if (event.alreadyNavigated) return;
-    const nav = rootNavigator.current;
-    if (nav?.canGoBack()) nav.back();
-    else void lifecycle.exitApp();
-  });
-  return created;
+  // The system back button: open overlays close first, then the top screen;
+  // on the last one (after a whole-stack replacement there is only one) it
+  // leaves the app.
+  installBackButton({ exitApp: () => lifecycle.exitApp() });
 }

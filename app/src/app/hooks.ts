@@ -3,7 +3,7 @@
  * screen starts is bound to its life: results that arrive after the screen
  * is gone are dropped, and timers clear themselves on unmount.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 export interface ScreenScope {
   /** False once the screen has unmounted: check it after every await. */
@@ -93,4 +93,40 @@ export function useTimers(): {
       for (const cancel of [...pending.current]) cancel();
     },
   }).current;
+}
+
+/**
+ * A busy flag with its guard (sending, verifying, submitting…). `busy` is the
+ * rendered value that disables the control and shows its progress indicator;
+ * `start()` is the guard: it sets the flag at once and answers false when it
+ * was already set, so a second tap before the next render starts nothing.
+ */
+export interface BusyFlag {
+  readonly busy: boolean;
+  /** Sets busy; false, changing nothing, when it already was. */
+  start(): boolean;
+  finish(): void;
+  isBusy(): boolean;
+}
+
+export function useBusyFlag(): BusyFlag {
+  const [busy, setBusy] = useState(false);
+  const ref = useRef(false);
+  const control = useMemo(
+    () => ({
+      start() {
+        if (ref.current) return false;
+        ref.current = true;
+        setBusy(true);
+        return true;
+      },
+      finish() {
+        ref.current = false;
+        setBusy(false);
+      },
+      isBusy: () => ref.current,
+    }),
+    [],
+  );
+  return { busy, ...control };
 }

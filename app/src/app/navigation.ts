@@ -73,10 +73,23 @@ export function useNavigation(): Navigator {
 /**
  * The arguments this screen was opened with, captured once when the screen
  * mounts (a later navigation to the same path does not change them under a
- * screen that is already shown).
+ * screen that is already shown). With `read`, what it makes of them: route
+ * arguments come from any caller, so a screen takes each value only in the
+ * shape it expects.
  */
-export function useRouteArgs<T extends NavArgs = NavArgs>(): T {
+export function useRouteArgs<T extends NavArgs = NavArgs>(): T;
+export function useRouteArgs<T>(read: (args: NavArgs) => T): T;
+export function useRouteArgs<T>(read?: (args: NavArgs) => T): T {
   const location = useLocation();
-  const [args] = useState(() => argsFor(location.pathname) as T);
+  const [args] = useState(() => {
+    const given = argsFor(location.pathname);
+    return read ? read(given) : (given as T);
+  });
   return args;
+}
+
+/** A route argument that is text, else undefined. */
+export function textArg(args: NavArgs, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === 'string' ? value : undefined;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recentLogLines } from '../lib/log';
 import { FcmService } from '../services/fcm_service';
 import { FakePush } from '../platform/push/fake';
-import { startServices } from './startup';
+import { showThenStart, startServices } from './startup';
 
 describe('start-up steps', () => {
   it('logs a failing Firebase start, keeps going, and the push step then fails on its own', async () => {
@@ -40,5 +40,22 @@ describe('start-up steps', () => {
       'FCM init failed: Firebase app is not initialised',
     ]);
     expect(registered).toEqual([]);
+  });
+
+  it('shows the interface before any step, and a hanging step keeps only its followers waiting', async () => {
+    const order: string[] = [];
+    const never = new Promise<void>(() => undefined);
+    void showThenStart(() => order.push('shown'), {
+      initFirebase: () => void order.push('firebase'),
+      initNotifications: () => void order.push('notifications'),
+      configureBackgroundLocation: () => void order.push('location'),
+      // The push permission prompt left open, or a registration over a dead network.
+      initPush: () => {
+        order.push('push');
+        return never;
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['shown', 'firebase', 'notifications', 'location', 'push']);
   });
 });

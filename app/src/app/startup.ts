@@ -1,5 +1,5 @@
 /**
- * The guarded start-up steps that run before the interface is shown. Each
+ * The guarded start-up steps that run behind the first frame. Each
  * step has its own guard: a failing service is logged and the app starts
  * without it; nothing here may keep the splash from appearing.
  */
@@ -26,4 +26,13 @@ export async function startServices(steps: StartupSteps): Promise<void> {
   await guarded('NotificationService init failed: ', steps.initNotifications);
   await guarded('BackgroundLocationService init failed: ', steps.configureBackgroundLocation);
   await guarded('FCM init failed: ', steps.initPush);
+}
+
+/**
+ * Shows the interface, then runs the guarded steps behind it: the first frame never
+ * waits for a service, and the steps keep their order among themselves.
+ */
+export async function showThenStart(show: () => void, steps: StartupSteps): Promise<void> {
+  show();
+  await startServices(steps);
 }

@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward, location, search } from 'ionicons/icons';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackButton } from '../app/back_button';
 import { estimateFare, estimateText, fixedText } from '../lib/fare';
 import type { LatLng } from '../lib/geodesy';
 import { filterZones, type Zone } from '../lib/zones';
@@ -27,6 +28,9 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
   const [text, setText] = useState('');
   const titleId = useId();
   const shown = useMemo(() => filterZones(zones, text), [zones, text]);
+
+  // The list is the screen's own dialog: the back button closes it before the screen.
+  useBackButton(() => onClose());
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

@@ -23,7 +23,7 @@ export function PlaceholderPage(props: { name: string; title: string }) {
               aria-label="رجوع"
               onClick={() => (nav.canGoBack() ? nav.back() : nav.resetTo('/home'))}
             >
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

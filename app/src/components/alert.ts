@@ -7,10 +7,10 @@
 import type { AlertOptions } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
 
-type AlertElement = HTMLElement & {
+export type AlertElement = HTMLElement & {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-  onDidDismiss(): Promise<{ role?: string }>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 };
 
 type Controller = { create(options: AlertOptions): Promise<AlertElement> };
@@ -35,14 +35,10 @@ export async function presentAlert(options: AlertOptions): Promise<AlertElement>
 }
 
 /**
- * `present(options)` bound to the calling component's life, and `ask(options)`,
- * which resolves with the role of the button that closed the alert (undefined
- * when it was closed otherwise, or the component went away first).
+ * `present(options)` bound to the calling component's life: it resolves with the
+ * alert shown, or null when the component was gone before it could be.
  */
-export function useAlert(): [
-  (options: AlertOptions) => Promise<void>,
-  (options: AlertOptions) => Promise<string | undefined>,
-] {
+export function useAlert(): [(options: AlertOptions) => Promise<AlertElement | null>] {
   const open = useRef(new Set<AlertElement>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -54,7 +50,7 @@ export function useAlert(): [
       set.clear();
     };
   }, []);
-  const show = useCallback(async (options: AlertOptions): Promise<AlertElement | null> => {
+  const present = useCallback(async (options: AlertOptions) => {
     if (!mounted.current) return null;
     const el = await presentAlert(options);
     if (!mounted.current) {
@@ -65,20 +61,12 @@ export function useAlert(): [
     el.addEventListener('ionAlertDidDismiss', () => open.current.delete(el), { once: true });
     return el;
   }, []);
-  const present = useCallback(
-    async (options: AlertOptions) => {
-      await show(options);
-    },
-    [show],
-  );
-  const ask = useCallback(
-    async (options: AlertOptions) => {
-      const el = await show(options);
-      if (!el) return undefined;
-      const { role } = await el.onDidDismiss();
-      return mounted.current ? role : undefined;
-    },
-    [show],
-  );
-  return [present, ask];
+  return [present];
+}
+
+/** The role of the button that closed a shown alert (undefined when it was not shown, or closed otherwise). */
+export async function closedWith(shown: Promise<AlertElement | null>): Promise<string | undefined> {
+  const el = await shown;
+  if (!el) return undefined;
+  return (await el.onDidDismiss()).role;
 }

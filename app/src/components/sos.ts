@@ -16,7 +16,7 @@ import type { ApiClient } from '../services/api_client';
 import { Paths } from '../services/contract';
 import { dialNumber } from '../services/outside_links';
 import { getSoundService } from '../services/sound_service';
-import { useAlert } from './alert';
+import { closedWith, useAlert } from './alert';
 import { showNotice } from './Notice';
 import './sos.css';
 
@@ -82,12 +82,12 @@ export async function sendSosRequest(
 export function useSosAlarm(confirmText: string): () => Promise<void> {
   const api = useApi();
   const { alive } = useScreenScope();
-  const [, ask] = useAlert();
+  const [present] = useAlert();
   return useCallback(async () => {
     void getSoundService().playSos();
     let answer: string | undefined;
     try {
-      answer = await ask(sosConfirmOptions(confirmText));
+      answer = await closedWith(present(sosConfirmOptions(confirmText)));
     } catch (error) {
       logDebug(`SOS dialog failed: ${errorText(error)}`);
       return;
@@ -100,5 +100,5 @@ export function useSosAlarm(confirmText: string): () => Promise<void> {
       logDebug(`SOS alert failed: ${errorText(error)}`);
     }
     await dialNumber(EMERGENCY_NUMBER);
-  }, [api, alive, ask, confirmText]);
+  }, [api, alive, present, confirmText]);
 }

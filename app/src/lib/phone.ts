@@ -17,34 +17,58 @@ export function isArabicName(trimmed: string): boolean {
   return trimmed !== '' && WHOLE_ARABIC_NAME.test(trimmed);
 }
 
-/** The shortest local number accepted: "01XXXXXXXX" without its last digit is already too short. */
-export const MIN_PHONE_LENGTH = 10;
+/** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits, as Arabic keyboards type them. */
+const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
-/** Only the length is checked: the field takes any characters, as typed. */
-export function isPlausiblePhone(trimmed: string): boolean {
-  return trimmed.length >= MIN_PHONE_LENGTH;
+/** Writes every Arabic-script digit as its Latin digit; everything else stays. */
+export function toLatinDigits(text: string): string {
+  return text.replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
+/** The shortest number looked at: "01XXXXXXXX" without its last digit is already too short. */
+export const MIN_PHONE_LENGTH = 10;
+
+/** Egyptian mobile numbers: 01, then 0, 1, 2 or 5, then 8 digits. */
+const LOCAL_MOBILE = /^01[0125]\d{8}$/;
+
 /**
- * International form of a local Egyptian number: one leading zero is dropped
- * and "+20" put in front. Anything else stays as typed (inner spaces, a
- * country code the user typed themselves).
+ * The local form ("01…", 11 digits) of a number typed with or without its
+ * leading zero or the country code (+20, 0020, 20), with spaces, dashes,
+ * dots or brackets between the digits. Null when it is not all digits.
  */
-export function toInternationalPhone(trimmed: string): string {
-  return `+20${trimmed.startsWith('0') ? trimmed.slice(1) : trimmed}`;
+function localDigits(typed: string): string | null {
+  const compact = typed.replace(/[\s\-.()]/g, '');
+  if (!/^\+?\d+$/.test(compact)) return null;
+  let national = compact;
+  if (national.startsWith('+20')) national = national.slice(3);
+  else if (national.startsWith('0020')) national = national.slice(4);
+  else if (national.startsWith('+')) return null;
+  else if (/^201\d{9}$/.test(national)) national = national.slice(2);
+  return national.startsWith('1') ? `0${national}` : national;
 }
 
 export const NAME_MESSAGE = 'برجاء كتابة الاسم باللغة العربية فقط ومطابق للبطاقة';
 export const PHONE_MESSAGE = 'الرجاء إدخال رقم هاتف صحيح';
+export const NOT_MOBILE_MESSAGE =
+  'الرقم ده مش رقم موبايل مصري: لازم يكون 11 رقم ويبدأ بـ 010 أو 011 أو 012 أو 015';
+/** Shown under the name field when something typed there was not taken. */
+export const NAME_DROPPED_HINT = 'الاسم بيتكتب بالحروف العربية بس، علشان كده الحرف ده ما اتكتبش';
 
 export type PhoneEntryCheck =
   { ok: true; name: string; phone: string } | { ok: false; message: string };
 
-/** Both checks in their order (the name first), then the normalised number. */
+/**
+ * Both checks in their order (the name first), then the number in
+ * international form: "+20" and the mobile number without its leading zero.
+ */
 export function checkPhoneEntry(rawName: string, rawPhone: string): PhoneEntryCheck {
   const name = rawName.trim();
-  const phone = rawPhone.trim();
   if (!isArabicName(name)) return { ok: false, message: NAME_MESSAGE };
-  if (!isPlausiblePhone(phone)) return { ok: false, message: PHONE_MESSAGE };
-  return { ok: true, name, phone: toInternationalPhone(phone) };
+  const phone = toLatinDigits(rawPhone).trim();
+  const local = localDigits(phone);
+  if (local === null || local.length < MIN_PHONE_LENGTH) {
+    return { ok: false, message: PHONE_MESSAGE };
+  }
+  if (!LOCAL_MOBILE.test(local)) return { ok: false, message: NOT_MOBILE_MESSAGE };
+  return { ok: true, name, phone: `+20${local.slice(1)}` };
 }

@@ -30,22 +30,18 @@ describe('web connectivity', () => {
 });
 
 describe('web lifecycle', () => {
-  it('maps page visibility to resume/pause and popstate to an already-handled back', () => {
+  it('maps page visibility to resume/pause until undone', () => {
     const lifecycle = createWebLifecycle(window);
     const seen: string[] = [];
     const undoResume = lifecycle.onResume(() => seen.push('resume'));
     const undoPause = lifecycle.onPause(() => seen.push('pause'));
-    const undoBack = lifecycle.onBackButton((e) => seen.push(`back:${e.alreadyNavigated}`));
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new PopStateEvent('popstate'));
     undoResume();
     undoPause();
-    undoBack();
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(seen).toEqual(['pause', 'resume', 'back:true']);
+    expect(seen).toEqual(['pause', 'resume']);
   });
 });
 

@@ -4,6 +4,9 @@ import { recentLogLines } from '../lib/log';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { delay, sendJson, startServer, type Handler, type TestServer } from '../test/http_server';
+import { FakeHttp } from '../platform/http/fake';
+import { nativeFailureKind } from '../platform/http/native';
+import { HttpTransportError } from '../platform/http/types';
 import { ApiClient, describeError, HttpFailure, OFFLINE_MESSAGE } from './api_client';
 import { SessionStore } from './session_store';
 
@@ -155,6 +158,74 @@ describe('token renewal on 401', () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
+  it('a 401 to a request sent without a bearer goes to the caller: no renewal, nothing cleared', async () => {
+    await store.writeText('active_mode', 'driver');
+    await store.writeText('access_token_passenger', 'p');
+    await store.writeText('refresh_token_passenger', 'rp');
+    server.handle((_q, res) => sendJson(res, 401, { message: 'سجل الدخول أولاً' }));
+    const api = client();
+    const error = (await api
+      .post('/auth/verify-firebase-token', {})
+      .catch((e: unknown) => e)) as HttpFailure;
+    expect(error.response?.status).toBe(401);
+    expect(describeError(error)).toBe('سجل الدخول أولاً');
+    // A push-token registration while signed out in this mode is refused the same way.
+    await api.registerPushToken('push-1');
+    expect(refreshCount()).toBe(0);
+    expect(expired).not.toHaveBeenCalled();
+    expect(await store.readText('refresh_token_passenger')).toBe('rp');
+  });
+
+  it('a sign-out while the renewal waits: the late pair is dropped, no expiry runs', async () => {
+    await signIn('passenger', 'old', 'r1');
+    let answer: (() => void) | undefined;
+    server.handle(
+      backend({
+        valid: 'new',
+        refresh: (_q, res) => {
+          answer = () =>
+            sendJson(res, 200, { success: true, accessToken: 'new', refreshToken: 'r2' });
+        },
+      }),
+    );
+    const pending = client()
+      .get('/zones')
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await store.clear();
+    answer!();
+    const error = (await pending) as HttpFailure;
+    expect(error.response?.status).toBe(401);
+    expect(await store.readText('access_token_passenger')).toBeUndefined();
+    expect(await store.readText('refresh_token_passenger')).toBeUndefined();
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { accessToken: 7, refreshToken: 'r2' },
+    { accessToken: 'new', refreshToken: null },
+    { accessToken: '', refreshToken: 'r2' },
+    { refreshToken: 'r2' },
+  ])(
+    'a successful renewal with unusable tokens %j fails that renewal and keeps the pair',
+    async (tokens) => {
+      await signIn('passenger', 'old', 'r1');
+      server.handle(
+        backend({
+          valid: 'new',
+          refresh: (_q, res) => sendJson(res, 200, { success: true, ...tokens }),
+        }),
+      );
+      const error = (await client()
+        .get('/zones')
+        .catch((e: unknown) => e)) as HttpFailure;
+      expect(error.response?.status).toBe(401);
+      expect(await store.readText('access_token_passenger')).toBe('old');
+      expect(await store.readText('refresh_token_passenger')).toBe('r1');
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
+
   it('a repeated request that fails again gives the first failure and no second renewal', async () => {
     await signIn('passenger', 'old', 'r1');
     let calls = 0;
@@ -213,27 +284,64 @@ describe('token renewal on 401', () => {
 });
 
 describe('timeouts', () => {
-  it('tells a late head (connect timeout) from a late body (receive timeout)', async () => {
+  it('in browsers one limit covers the whole wait: a slow but answering server is no connect timeout', async () => {
     server.handle(async (req, res) => {
       if (req.url === '/api/slow-head') {
-        await delay(400);
-        return sendJson(res, 200, {});
+        await delay(300);
+        return sendJson(res, 200, { success: true });
       }
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"success":');
       await delay(400);
       res.end('true}');
     });
-    const api = client({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
-    const head = (await api.get('/slow-head').catch((e: unknown) => e)) as HttpFailure;
-    expect(head.kind).toBe('connectionTimeout');
-    expect(describeError(head)).toBe('انتهت مهلة الاتصال بالسيرفر');
-    const body = (await api.get('/slow-body').catch((e: unknown) => e)) as HttpFailure;
-    expect(body.kind).toBe('receiveTimeout');
-    expect(describeError(body)).toBe('السيرفر لم يستجب في الوقت المحدد');
+    // The connect limit is shorter than the wait for the head: fetch cannot see a connect,
+    // so only the receive limit counts.
+    const api = client({ connectTimeoutMs: 50, receiveTimeoutMs: 1000 });
+    expect((await api.get('/slow-head')).data).toEqual({ success: true });
+    expect((await api.get('/slow-body')).data).toEqual({ success: true });
 
-    const patient = client({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
-    expect((await patient.get('/slow-body')).data).toEqual({ success: true });
+    const impatient = client({ connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
+    for (const path of ['/slow-head', '/slow-body']) {
+      const late = (await impatient.get(path).catch((e: unknown) => e)) as HttpFailure;
+      expect(late.kind).toBe('receiveTimeout');
+      expect(describeError(late)).toBe('السيرفر لم يستجب في الوقت المحدد');
+    }
+  });
+
+  it('hands both limits to the transport and keeps the kind it reports', async () => {
+    const http = new FakeHttp(() => {
+      throw new HttpTransportError('connectionTimeout', 'connect timed out');
+    });
+    const api = client({ http });
+    const failure = (await api.get('/zones').catch((e: unknown) => e)) as HttpFailure;
+    expect(failure.kind).toBe('connectionTimeout');
+    expect(describeError(failure)).toBe('انتهت مهلة الاتصال بالسيرفر');
+    expect(http.exchanges[0]).toMatchObject({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 });
+  });
+
+  it.each([
+    [
+      {
+        code: 'SocketTimeoutException',
+        message: 'failed to connect to /10.0.2.2 (port 3000) after 15000ms',
+      },
+      'connectionTimeout',
+    ],
+    [{ code: 'SocketTimeoutException', message: 'timeout' }, 'receiveTimeout'],
+    [{ code: 'SocketTimeoutException', message: 'Read timed out' }, 'receiveTimeout'],
+    [{ code: 'ConnectException', message: 'Connection refused' }, 'connectionError'],
+    [{ code: 'UnknownHostException', message: 'Unable to resolve host' }, 'connectionError'],
+    [{ code: 'SSLHandshakeException', message: 'Trust anchor not found' }, 'badCertificate'],
+    [{ code: 'NSURLErrorDomain', message: 'The request timed out.' }, 'receiveTimeout'],
+    [{ code: 'NSURLErrorDomain', message: 'Could not connect to the server.' }, 'connectionError'],
+    [
+      { code: 'NSURLErrorDomain', message: 'The Internet connection appears to be offline.' },
+      'connectionError',
+    ],
+    [{ message: 'something else' }, 'unknown'],
+  ])('the native HTTP failure %j is a %s', (failure, kind) => {
+    expect(nativeFailureKind(failure)).toBe(kind);
   });
 
   it('a refused connection is a connection error', async () => {

@@ -9,10 +9,13 @@ import { config } from '../app/config';
 import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getConnectivity, type Connectivity } from '../platform/connectivity';
+import { getHttp, HttpTransportError, type HttpReply, type HttpTransport } from '../platform/http';
+import { createWebHttp, type FetchLike } from '../platform/http/web';
 import { Paths } from './contract';
 import { runOnSessionExpired } from './session_expiry';
 import {
   accessTokenKey,
+  accessTokenOf,
   activeModeOf,
   getSessionStore,
   refreshTokenKey,
@@ -53,7 +56,11 @@ export class HttpFailure extends Error {
   }
 }
 
-export type RefreshOutcome = 'success' | 'rejected' | 'networkError';
+/**
+ * "cleared": the store was cleared (a sign-out) while the renewal ran; nothing was written
+ * and the session stays ended.
+ */
+export type RefreshOutcome = 'success' | 'rejected' | 'networkError' | 'cleared';
 
 export const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت';
 const UNEXPECTED_MESSAGE = 'حدث خطأ غير متوقع';
@@ -77,20 +84,23 @@ export function describeError(error: unknown): string {
 }
 
 export interface RequestOptions {
-  /** Longest wait for the response head (status and headers). */
+  /** Longest wait for the connection (on phones; browsers cannot see the connect). */
   connectTimeoutMs?: number;
-  /** Longest wait for the body once the head arrived. */
+  /** Longest wait for the answer (in browsers: for the whole exchange). */
   receiveTimeoutMs?: number;
   /** Aborting it fails the call with kind 'cancelled'. */
   signal?: AbortSignal;
 }
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 export interface ApiClientDeps {
   baseUrl?: string;
   store?: SessionStore;
   connectivity?: Connectivity;
+  /** The transport; defaults to the platform's (native HTTP on phones, fetch in browsers). */
+  http?: HttpTransport;
+  /** A fetch for the browser transport and for reading photos (tests). */
   fetch?: FetchLike;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -141,13 +151,12 @@ interface PreparedRequest {
   options: RequestOptions;
 }
 
-type TimeoutPhase = 'connectionTimeout' | 'receiveTimeout';
-
 export class ApiClient {
   private readonly baseUrl: string;
   private readonly store: SessionStore;
   private readonly connectivity: Connectivity;
   private readonly fetchImpl: FetchLike;
+  private readonly http: HttpTransport;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly refreshTimeoutMs: number;
@@ -159,6 +168,7 @@ export class ApiClient {
     this.store = deps.store ?? getSessionStore();
     this.connectivity = deps.connectivity ?? getConnectivity();
     this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = deps.http ?? (deps.fetch ? createWebHttp(deps.fetch) : getHttp());
     this.connectTimeoutMs = deps.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? 60_000;
     this.refreshTimeoutMs = deps.refreshTimeoutMs ?? 15_000;
@@ -240,13 +250,16 @@ export class ApiClient {
   }
 
   private async runRefresh(): Promise<RefreshOutcome> {
+    // A sign-out while the renewal waits ends the session for good: its answer is dropped.
+    const generation = this.store.generation;
     let outcome: RefreshOutcome;
     try {
-      outcome = await this.exchangeRefreshToken();
+      outcome = await this.exchangeRefreshToken(generation);
     } catch (error) {
       logDebug(`Token refresh failed: ${describeFailure(error)}`);
       outcome = 'networkError';
     }
+    if (this.store.generation !== generation) return 'cleared';
     if (outcome === 'rejected') {
       try {
         await this.store.clear();
@@ -258,7 +271,7 @@ export class ApiClient {
     return outcome;
   }
 
-  private async exchangeRefreshToken(): Promise<RefreshOutcome> {
+  private async exchangeRefreshToken(generation: number): Promise<RefreshOutcome> {
     const mode = await activeModeOf(this.store);
     const refreshToken = await this.store.readText(refreshTokenKey(mode));
     if (!refreshToken) return 'rejected';
@@ -284,9 +297,23 @@ export class ApiClient {
     }
     const body = asObject(response.data);
     if (response.status !== 200 || body?.success !== true) return 'rejected';
-    await this.store.writeText(accessTokenKey(mode), readText(body.accessToken));
-    await this.store.writeText(refreshTokenKey(mode), readText(body.refreshToken));
-    return 'success';
+    const accessToken = body.accessToken;
+    const nextRefreshToken = body.refreshToken;
+    if (
+      typeof accessToken !== 'string' ||
+      accessToken === '' ||
+      typeof nextRefreshToken !== 'string' ||
+      nextRefreshToken === ''
+    ) {
+      // A pair we could not use: this renewal failed, the stored pair stays for the next one.
+      logDebug('Token refresh answer without usable tokens');
+      return 'networkError';
+    }
+    const written = await this.store.writeTextsIf(generation, [
+      [accessTokenKey(mode), accessToken],
+      [refreshTokenKey(mode), nextRefreshToken],
+    ]);
+    return written ? 'success' : 'cleared';
   }
 
   private async send(req: PreparedRequest): Promise<ApiResponse> {
@@ -295,6 +322,9 @@ export class ApiClient {
       return await this.transport(req, sentWith.headers);
     } catch (error) {
       if (!(error instanceof HttpFailure) || error.response?.status !== 401) throw error;
+      // A request that carried no bearer was refused on its own merits (a login, a code
+      // check): that is the caller's answer, not an expired session.
+      if (sentWith.token === undefined) throw error;
       return this.renewAndRetry(req, error, sentWith.token);
     }
   }
@@ -343,91 +373,43 @@ export class ApiClient {
     return { headers, token };
   }
 
-  private async currentAccessToken(): Promise<string | undefined> {
-    const mode = await activeModeOf(this.store);
-    return (await this.store.readText(accessTokenKey(mode))) || undefined;
+  private currentAccessToken(): Promise<string | undefined> {
+    return accessTokenOf(this.store);
   }
 
-  /** One HTTP exchange with the two time limits; statuses outside 2xx become failures. */
+  /** One HTTP exchange through the platform's transport; statuses outside 2xx become failures. */
   private async transport(
     req: PreparedRequest,
     headers: Record<string, string>,
   ): Promise<ApiResponse> {
     const info: FailedRequest = { method: req.method, path: req.path };
-    const connectMs = req.options.connectTimeoutMs ?? this.connectTimeoutMs;
-    const receiveMs = req.options.receiveTimeoutMs ?? this.receiveTimeoutMs;
-    const controller = new AbortController();
-    const callerSignal = req.options.signal;
-    let expired: TimeoutPhase | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (phase: TimeoutPhase, ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        expired = phase;
-        controller.abort();
-      }, ms);
-    };
-    const onCallerAbort = () => controller.abort();
-    if (callerSignal?.aborted) {
-      throw new HttpFailure('cancelled', 'The request was cancelled', info);
-    }
-    callerSignal?.addEventListener('abort', onCallerAbort);
-
-    const fail = (error: unknown): HttpFailure => {
-      if (expired === 'connectionTimeout') {
-        return new HttpFailure('connectionTimeout', `No answer within ${connectMs} ms`, info);
-      }
-      if (expired === 'receiveTimeout') {
-        return new HttpFailure(
-          'receiveTimeout',
-          `Answer not received within ${receiveMs} ms`,
-          info,
-        );
-      }
-      if (callerSignal?.aborted)
-        return new HttpFailure('cancelled', 'The request was cancelled', info);
-      if (isCertificateError(error))
-        return new HttpFailure('badCertificate', errorText(error), info);
-      if (error instanceof TypeError) {
-        return new HttpFailure('connectionError', errorText(error), info);
-      }
-      return new HttpFailure('unknown', errorText(error), info);
-    };
-
+    let reply: HttpReply;
     try {
-      arm('connectionTimeout', connectMs);
-      let res: Response;
-      try {
-        res = await this.fetchImpl(req.url, {
-          method: req.method,
-          headers,
-          body: req.body,
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw fail(error);
+      reply = await this.http.send({
+        method: req.method,
+        url: req.url,
+        headers,
+        body: req.body,
+        connectTimeoutMs: req.options.connectTimeoutMs ?? this.connectTimeoutMs,
+        receiveTimeoutMs: req.options.receiveTimeoutMs ?? this.receiveTimeoutMs,
+        signal: req.options.signal,
+      });
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        throw new HttpFailure(error.kind, error.message, info);
       }
-      arm('receiveTimeout', receiveMs);
-      let text: string;
-      try {
-        text = await res.text();
-      } catch (error) {
-        throw fail(error);
-      }
-      const response: ApiResponse = { status: res.status, data: decodeBody(text) };
-      if (res.status < 200 || res.status > 299) {
-        throw new HttpFailure(
-          'badResponse',
-          `${req.method} ${req.path} answered ${res.status}`,
-          info,
-          response,
-        );
-      }
-      return response;
-    } finally {
-      clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
+      throw new HttpFailure('unknown', errorText(error), info);
     }
+    const response: ApiResponse = { status: reply.status, data: decodeBody(reply.text) };
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpFailure(
+        'badResponse',
+        `${req.method} ${req.path} answered ${reply.status}`,
+        info,
+        response,
+      );
+    }
+    return response;
   }
 
   private async photoBytes(photo: PhotoSource): Promise<Blob> {
@@ -447,12 +429,6 @@ function decodeBody(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function isCertificateError(error: unknown): boolean {
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  const code = typeof cause?.code === 'string' ? cause.code : '';
-  return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code);
 }
 
 /** For log lines: the failure's kind and status, never its body (it may echo a token). */

@@ -130,6 +130,11 @@ export class AuthService {
     name?: string,
   ): Promise<JsonObject> {
     this.notify();
+    // The mode is stored before the request (the login is for that role); a login that
+    // fails puts the previous mode back, so the session on the device stays usable.
+    const previousMode = await this.store.readText(SessionKeys.activeMode);
+    const generation = this.store.generation;
+    let succeeded = false;
     try {
       const request: Record<string, string> = { firebaseToken, role };
       const trimmedName = name?.trim();
@@ -141,16 +146,34 @@ export class AuthService {
         throw new AuthRefusal('Login refused', response);
       }
       const user = asObject(body.user);
-      await this.store.writeText(accessTokenKey(role), readText(body.accessToken));
-      await this.store.writeText(refreshTokenKey(role), readText(body.refreshToken));
-      await this.store.writeText(userIdKey(role), readText(user?.id));
-      await this.store.writeText(SessionKeys.activeMode, role);
-      await this.store.writeText(SessionKeys.userPhone, readText(user?.phone));
-      if (name !== undefined) await this.store.writeText(SessionKeys.userName, name);
+      const entries: Array<[string, string]> = [
+        [accessTokenKey(role), readText(body.accessToken)],
+        [refreshTokenKey(role), readText(body.refreshToken)],
+        [userIdKey(role), readText(user?.id)],
+        [SessionKeys.activeMode, role],
+        [SessionKeys.userPhone, readText(user?.phone)],
+      ];
+      if (name !== undefined) entries.push([SessionKeys.userName, name]);
+      // A clear while the login waited (sign-out elsewhere) wins over its late answer.
+      if (!(await this.store.writeTextsIf(generation, entries))) {
+        throw new Error('The session was cleared during the login');
+      }
+      succeeded = true;
       requestPushRegistration();
       return body;
     } finally {
+      if (!succeeded) await this.restoreMode(generation, previousMode);
       this.notify();
+    }
+  }
+
+  private async restoreMode(generation: number, previous: string | undefined): Promise<void> {
+    try {
+      await this.store.writeTextsIf(generation, [
+        [SessionKeys.activeMode, previous === 'driver' ? 'driver' : 'passenger'],
+      ]);
+    } catch (error) {
+      logDebug(`Mode restore failed: ${errorText(error)}`);
     }
   }
 

@@ -173,21 +173,53 @@ describe('AuthService login', () => {
     expect(await store.readText('user_phone')).toBe('');
   });
 
-  it('a refused login keeps both roles’ tokens but has already set the mode', async () => {
+  it('a refused login keeps both roles’ tokens and puts the previous mode back', async () => {
     loginBackend({ passenger: { id: 1 } });
     await login('passenger');
-    server.handle((_q, res) => sendJson(res, 200, { success: false, message: 'مرفوض' }));
-    const error = await auth.verifyFirebaseToken('fb', 'driver').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AuthRefusal);
-    expect(describeError(error)).toBe('حدث خطأ غير متوقع');
-    expect(await store.readText('active_mode')).toBe('driver');
-    expect(await store.readText('access_token_passenger')).toBe('a-passenger');
-    expect(await store.readText('access_token_driver')).toBeUndefined();
+    const sent: Array<string | null> = [];
+    const answers: Array<[number, Record<string, unknown>]> = [
+      [200, { success: false, message: 'مرفوض' }],
+      [403, { message: 'الحساب موقوف' }],
+      // A refused sign-in token sent without a bearer: the caller's answer, not an expiry.
+      [401, { message: 'رمز التحقق غير صالح' }],
+    ];
+    for (const [status, body] of answers) {
+      server.handle((req, res) => {
+        sent.push(req.url);
+        return sendJson(res, status, body);
+      });
+      const error = await auth.verifyFirebaseToken('fb', 'driver').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(status === 200 ? AuthRefusal : HttpFailure);
+      expect(describeError(error)).toBe(
+        status === 200 ? 'حدث خطأ غير متوقع' : String(body.message),
+      );
+      expect(await store.readText('active_mode')).toBe('passenger');
+      expect(await store.readText('access_token_passenger')).toBe('a-passenger');
+      expect(await store.readText('refresh_token_passenger')).toBe('r-passenger');
+      expect(await store.readText('access_token_driver')).toBeUndefined();
+    }
+    // The login goes out in driver mode, without a driver token: its 401 ran no renewal.
+    expect(sent).not.toContain('/api/auth/refresh');
+  });
 
-    server.handle((_q, res) => sendJson(res, 403, { message: 'الحساب موقوف' }));
-    const failure = await auth.verifyFirebaseToken('fb', 'driver').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpFailure);
-    expect(describeError(failure)).toBe('الحساب موقوف');
+  it('a login answered after a sign-out writes nothing', async () => {
+    let answer: (() => void) | undefined;
+    server.handle((_q, res) => {
+      answer = () =>
+        sendJson(res, 200, {
+          success: true,
+          accessToken: 'late-a',
+          refreshToken: 'late-r',
+          user: {},
+        });
+    });
+    const pending = auth.verifyFirebaseToken('fb', 'passenger').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await store.clear();
+    answer!();
+    expect(await pending).toBeInstanceOf(Error);
+    expect(await store.readText('access_token_passenger')).toBeUndefined();
+    expect(port.entries.size).toBe(0);
   });
 });
 
@@ -241,8 +273,9 @@ describe('AuthService sign-out and deletion', () => {
     expect(channel.calls.at(-1)).toBe('disconnect');
     expect(notified).toBe(1);
     expect(nav.resetTo).toHaveBeenCalledWith('/phone');
-    // The fields stay until the next launch reads the cleared store.
-    expect(session.hasDriverSession).toBe(true);
+    // The picture follows the cleared store at once: no stale driver session to switch to.
+    await vi.waitFor(() => expect(session.hasDriverSession).toBe(false));
+    expect(await session.switchMode('driver')).toBe(false);
     const nextLaunch = new SessionState({ store, realtime: channel });
     await nextLaunch.loadSession();
     expect(nextLaunch.getSnapshot()).toEqual({

@@ -1,9 +1,12 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { localNotificationsFor } from '../platform/local_notifications';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake';
 import { createWebLocalNotifications } from '../platform/local_notifications/web';
-import { NotificationService } from './notification_service';
+import { DEFAULT_SMALL_ICON, NotificationService } from './notification_service';
 
 // The plugin's native side does not exist here; these stand-ins reject the
 // way its iOS side does for channels, so a call that reaches them shows.
@@ -21,7 +24,7 @@ describe('NotificationService', () => {
     await service.init();
     await service.show('تم قبول رحلتك!', 'السائق في الطريق إليك');
     await service.show('السائق وصل!', 'السائق في انتظارك');
-    expect(port.initOptions).toEqual({ smallIcon: '@mipmap/ic_launcher' });
+    expect(port.initOptions).toEqual({ smallIcon: '@drawable/ic_stat_zefira' });
     expect([...port.channels.values()]).toEqual([
       {
         id: 'zefira_channel',
@@ -58,7 +61,7 @@ describe('NotificationService', () => {
 });
 
 describe('platform adapters', () => {
-  it('on Android posts on the channel with high importance and priority and the launcher icon', async () => {
+  it('on Android posts at once (not as an exact alarm) on the channel, with our drawable icon', async () => {
     vi.mocked(LocalNotifications.createChannel).mockResolvedValueOnce(undefined);
     const service = new NotificationService(localNotificationsFor('android'));
     await service.init();
@@ -78,7 +81,8 @@ describe('platform adapters', () => {
           body: 'لديك طلب رحلة جديد',
           channelId: 'zefira_channel',
           foreground: true,
-          smallIcon: 'ic_launcher',
+          isExactNotification: false,
+          smallIcon: 'ic_stat_zefira',
         },
       ],
     });
@@ -131,5 +135,49 @@ describe('web local notifications', () => {
     await expect(
       new NotificationService(createWebLocalNotifications({})).show('أ', '1'),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('the notification small icon', () => {
+  const appDir = join(__dirname, '..', '..');
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+  /** Size and RGBA pixels of one of our PNGs (8-bit RGBA, filter 0 on every row, as we write them). */
+  function readPng(file: string): { width: number; height: number; pixels: Buffer } {
+    const png = readFileSync(file);
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    expect([png[24], png[25]]).toEqual([8, 6]);
+    const at = png.indexOf('IDAT');
+    const raw = inflateSync(png.subarray(at + 4, at + 4 + png.readUInt32BE(at - 4)));
+    const rows = [];
+    for (let y = 0; y < height; y++) {
+      expect(raw[y * (width * 4 + 1)]).toBe(0);
+      rows.push(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)));
+    }
+    return { width, height, pixels: Buffer.concat(rows) };
+  }
+
+  it('is a drawable the plugin finds, white on transparent in every density, named alike everywhere', () => {
+    const name = DEFAULT_SMALL_ICON.replace('@drawable/', '');
+    const capacitor = JSON.parse(readFileSync(join(appDir, 'capacitor.config.json'), 'utf8'));
+    expect(capacitor.plugins.LocalNotifications.smallIcon).toBe(name);
+    for (const [density, factor] of Object.entries(densities)) {
+      const file = join(appDir, `android/app/src/main/res/drawable-${density}/${name}.png`);
+      expect(existsSync(file), file).toBe(true);
+      const { width, height, pixels } = readPng(file);
+      expect([width, height]).toEqual([24 * factor, 24 * factor]);
+      let opaque = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const alpha = pixels[i + 3];
+        if (alpha === 0) continue;
+        expect([pixels[i], pixels[i + 1], pixels[i + 2]]).toEqual([255, 255, 255]);
+        if (alpha === 255) opaque += 1;
+      }
+      // A silhouette, neither empty nor a filled square.
+      expect(opaque / (width * height)).toBeGreaterThan(0.25);
+      expect(opaque / (width * height)).toBeLessThan(0.75);
+    }
   });
 });

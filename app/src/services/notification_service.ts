@@ -18,7 +18,11 @@ export const NOTIFICATION_CHANNEL: NotificationChannelConfig = {
   vibration: true,
 };
 
-export const DEFAULT_SMALL_ICON = '@mipmap/ic_launcher';
+/**
+ * A white silhouette of our logo: Android draws status-bar icons from their
+ * alpha alone, so the full-colour launcher icon would show as a blank tile.
+ */
+export const DEFAULT_SMALL_ICON = '@drawable/ic_stat_zefira';
 const NOTIFICATION_ID = 0;
 
 export class NotificationService {

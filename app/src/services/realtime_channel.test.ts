@@ -3,6 +3,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { delay } from '../test/http_server';
@@ -76,6 +77,7 @@ beforeEach(async () => {
 afterEach(async () => {
   channel.disconnect();
   await io.close();
+  http.close();
 });
 
 describe('connecting', () => {
@@ -156,21 +158,200 @@ describe('connecting', () => {
     expect(channel.tripsSocket).toBeNull();
   });
 
-  it.each([
-    ['bad', true],
-    ['expired', true],
-    ['busy', false],
-  ])('a refused handshake with token %s runs onAuthFailure: %s', async (token, expected) => {
-    await signIn('driver', token);
+  it('a refused handshake renews through the shared renewal and connects with the new token', async () => {
+    await signIn('driver', 'expired');
+    const renew = vi.fn(async () => {
+      await store.writeText('access_token_driver', 'fresh');
+      return 'success' as const;
+    });
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 50,
+    });
     const onAuthFailure = vi.fn();
     channel.onAuthFailure = onAuthFailure;
+    await channel.connect();
+    await waitFor(
+      () => channel.isConnected && live('/location').length === 1,
+      'connect after renewal',
+    );
+    // One renewal for both refused sockets; the session stays.
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(onAuthFailure).not.toHaveBeenCalled();
+    expect(live('/trips')[0].handshake.auth).toEqual({ token: 'fresh' });
+    expect(eventsOf(live('/trips')[0].id)).toEqual(['driver:join', 'trip:syncState']);
+  });
+
+  it.each([
+    ['rejected by the server: the session ends, once', 'rejected', 1],
+    ['not reachable: the session stays and the renewal is tried again', 'networkError', 0],
+  ] as const)('a renewal %s', async (_what, outcome, failures) => {
+    await signIn('passenger', 'bad');
+    const renew = vi.fn(async () => outcome);
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 30,
+    });
+    const onAuthFailure = vi.fn();
+    channel.onAuthFailure = onAuthFailure;
+    await channel.connect();
+    await waitFor(() => renew.mock.calls.length >= (failures ? 1 : 3), 'renewals');
+    await delay(100);
+    expect(onAuthFailure).toHaveBeenCalledTimes(failures);
+    if (failures) {
+      expect(renew).toHaveBeenCalledTimes(1);
+      expect(channel.tripsSocket).toBeNull();
+      expect(channel.isConnecting).toBe(false);
+    } else {
+      expect(channel.isConnecting).toBe(true);
+      expect(await store.readText('access_token_passenger')).toBe('bad');
+    }
+  });
+
+  it('a transport error is left to the retries: no renewal', async () => {
+    await signIn('driver', 'busy');
+    const renew = vi.fn(async () => 'success' as const);
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 50,
+    });
     const errors: unknown[] = [];
     await channel.connect();
     channel.tripsSocket!.on('connect_error', (e) => errors.push(e));
     await waitFor(() => errors.length > 0, 'connect_error');
     await delay(50);
-    expect(onAuthFailure).toHaveBeenCalledTimes(expected ? 1 : 0);
+    expect(renew).not.toHaveBeenCalled();
+  });
+
+  it('a cleared store closes the channel, and a handshake never falls back to an old token', async () => {
+    await signIn('passenger', 'tok');
+    await channel.connect();
+    await waitFor(() => channel.isConnected, 'connect');
+    await store.clear();
+    expect(channel.tripsSocket).toBeNull();
     expect(channel.isConnected).toBe(false);
+    await waitFor(() => live('/trips').length === 0, 'server sees the socket go');
+
+    // A session whose token vanishes before a reconnection presents none.
+    await signIn('passenger', 'tok2');
+    const renew = vi.fn(async () => 'rejected' as const);
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 30,
+    });
+    await channel.connect();
+    await waitFor(() => channel.isConnected, 'connect');
+    await store.writeText('access_token_passenger', '');
+    const tokens: unknown[] = [];
+    io.of('/trips').use((socket, next) => {
+      tokens.push(socket.handshake.auth.token);
+      next(new Error('Authentication error: token missing'));
+    });
+    live('/trips')[0].conn.close();
+    await waitFor(() => tokens.length > 0, 'second handshake');
+    expect(tokens[0]).toBeUndefined();
+    await waitFor(() => channel.tripsSocket === null, 'gives up without a session');
+    expect(renew).not.toHaveBeenCalled();
+  });
+
+  it('a connecting channel counts as connecting: ensureConnected keeps the half-open sockets', async () => {
+    await signIn('passenger', 'tok');
+    await channel.connect();
+    const first = channel.tripsSocket;
+    expect(channel.isConnecting).toBe(true);
+    await channel.ensureConnected();
+    expect(channel.tripsSocket).toBe(first);
+    await waitFor(() => channel.isConnected, 'connect');
+    await channel.ensureConnected();
+    expect(channel.tripsSocket).toBe(first);
+    await delay(50);
+    expect(live('/trips')).toHaveLength(1);
+  });
+});
+
+describe('never giving up', () => {
+  async function restartServerOnSamePort(downMs: number) {
+    const port = (http.address() as AddressInfo).port;
+    await io.close();
+    await delay(downMs);
+    http = createServer();
+    io = new Server(http);
+    for (const nsp of ['/trips', '/location']) {
+      io.of(nsp).on('connection', (socket) => {
+        socket.onAny((event: string, ...args: unknown[]) => {
+          received.push({ nsp, sid: socket.id, event, args });
+        });
+      });
+    }
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  }
+
+  it('keeps trying past ten attempts, with a capped wait, and joins again when the server is back', async () => {
+    await signIn('driver', 'tok');
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      reconnectionDelayMs: 10,
+      reconnectionDelayMaxMs: 40,
+    });
+    let attempts = 0;
+    await channel.connect();
+    await waitFor(() => channel.isConnected, 'connect');
+    channel.tripsSocket!.io.on('reconnect_attempt', () => (attempts += 1));
+    await restartServerOnSamePort(900);
+    await waitFor(() => channel.isConnected, 'back after the outage', 5000);
+    // Far more than ten attempts in the outage, so none of them was the last.
+    expect(attempts).toBeGreaterThan(10);
+    const sid = live('/trips')[0].id;
+    await waitFor(() => eventsOf(sid).length >= 2, 'join');
+    expect(eventsOf(sid)).toEqual(['driver:join', 'trip:syncState']);
+  });
+
+  it('after a server-side disconnect ("io server disconnect") connects and joins again by itself', async () => {
+    await signIn('passenger', 'tok');
+    await channel.connect();
+    await waitFor(() => channel.isConnected && live('/location').length === 1, 'connect');
+    const first = live('/trips')[0].id;
+    io.of('/trips').disconnectSockets(true);
+    io.of('/location').disconnectSockets(true);
+    await waitFor(
+      () => live('/trips').some((s) => s.id !== first && eventsOf(s.id).length >= 2),
+      'rejoin after a server disconnect',
+    );
+    const second = live('/trips').find((s) => s.id !== first)!;
+    expect(eventsOf(second.id)).toEqual(['passenger:join', 'trip:syncState']);
+    expect(channel.isConnected).toBe(true);
+  });
+
+  it('tries at once when the network comes back instead of waiting out the backoff', async () => {
+    await signIn('passenger', 'tok');
+    const connectivity = new FakeConnectivity(true);
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      reconnectionDelayMs: 20_000,
+      reconnectionDelayMaxMs: 30_000,
+    });
+    const undo = channel.watchConnectivity(connectivity);
+    await channel.connect();
+    await waitFor(() => channel.isConnected, 'connect');
+    connectivity.setOnline(false);
+    await restartServerOnSamePort(50);
+    // The library's own retry waits 20 s; the network coming back does not.
+    await delay(100);
+    expect(channel.isConnected).toBe(false);
+    connectivity.setOnline(true);
+    await waitFor(() => channel.isConnected, 'at once on network back', 2000);
+    undo();
+    expect(connectivity.listenerCount()).toBe(0);
   });
 });
 

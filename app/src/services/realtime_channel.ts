@@ -11,9 +11,11 @@ import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
 import { asObject, readOptNumber, readOptText } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
+import type { Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
+import { getApiClient, type RefreshOutcome } from './api_client';
 import { Events, Namespaces } from './contract';
-import { accessTokenKey, activeModeOf, getSessionStore, type SessionStore } from './session_store';
+import { accessTokenOf, activeModeOf, getSessionStore, type SessionStore } from './session_store';
 
 export type NamespaceName = 'trips' | 'location';
 // Socket payloads are untrusted and of any shape; handlers read them with lib/json.
@@ -60,8 +62,12 @@ export function isAuthError(error: unknown): boolean {
 export interface RealtimeChannelDeps {
   baseUrl?: string;
   store?: SessionStore;
+  /** The API client's shared token renewal, run when the server refuses the handshake. */
+  renew?: () => Promise<RefreshOutcome>;
+  /** First wait between attempts; it doubles after each failed one… */
   reconnectionDelayMs?: number;
-  reconnectionAttempts?: number;
+  /** …up to this cap. */
+  reconnectionDelayMaxMs?: number;
 }
 
 interface Subscription {
@@ -80,20 +86,31 @@ export class RealtimeChannel {
   private trips: Socket | null = null;
   private location: Socket | null = null;
   private connected = false;
+  /** A session wants the connection: set by `connect` with a token, cleared by `disconnect`. */
+  private wanted = false;
   /** Bumped by every connect/disconnect, so a connect overtaken by a later call gives up. */
   private generation = 0;
+  /** Our own retries (after a refused handshake, a server-side disconnect): count and timer. */
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private refusal: Promise<void> | null = null;
   private readonly subscriptions = new Set<Subscription>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly baseUrl: string;
   private readonly store: SessionStore;
+  private readonly renew: () => Promise<RefreshOutcome>;
   private readonly reconnectionDelayMs: number;
-  private readonly reconnectionAttempts: number;
+  private readonly reconnectionDelayMaxMs: number;
 
   constructor(deps: RealtimeChannelDeps = {}) {
     this.baseUrl = deps.baseUrl ?? config.apiBaseUrl;
     this.store = deps.store ?? getSessionStore();
+    this.renew = deps.renew ?? (() => getApiClient().refreshTokens());
     this.reconnectionDelayMs = deps.reconnectionDelayMs ?? 2000;
-    this.reconnectionAttempts = deps.reconnectionAttempts ?? 10;
+    this.reconnectionDelayMaxMs = deps.reconnectionDelayMaxMs ?? 30_000;
+    // Every clear ends the session it belonged to (sign-out, deletion, expiry): the
+    // channel must not stay joined as a user who is gone.
+    this.store.onCleared(() => this.disconnect());
   }
 
   get tripsSocket(): Socket | null {
@@ -109,25 +126,46 @@ export class RealtimeChannel {
     return this.connected;
   }
 
+  /** True while a session wants the connection and it is not up yet (handshaking, retrying). */
+  get isConnecting(): boolean {
+    return this.wanted && !this.connected;
+  }
+
+  /**
+   * `connect` unless the channel is connected or on its way there: a screen that only
+   * needs a connection must not tear down one that is still handshaking.
+   */
+  async ensureConnected(): Promise<void> {
+    if (this.connected || this.isConnecting) return;
+    await this.connect();
+  }
+
   /**
    * Opens both sockets for the stored session. Resolves once they were created and told
    * to connect (not when the server accepted them). Without a stored access token of the
-   * active mode no socket is made.
+   * active mode no socket is made. From then on the channel keeps trying, however long
+   * the server or the network is away, until `disconnect`.
    */
   async connect(): Promise<void> {
     const generation = ++this.generation;
+    this.clearRetry();
+    this.wanted = true;
     const mode = await activeModeOf(this.store);
-    const token = (await this.store.readText(accessTokenKey(mode))) || undefined;
+    const token = await accessTokenOf(this.store);
     if (generation !== this.generation) return;
-    if (!token) return;
+    if (!token) {
+      this.wanted = false;
+      return;
+    }
     // The client library loads on the first connection: a signed-out launch never needs it.
-    // A failed load (a web build whose chunk cannot be fetched) leaves the channel without
-    // sockets, like a missing token; the next `connect` or `reconnect` tries again.
+    // A failed load (a web build whose chunk cannot be fetched) is retried like a failed
+    // connection.
     let Manager: typeof import('socket.io-client').Manager;
     try {
       ({ Manager } = await import('socket.io-client'));
     } catch (error) {
       logDebug(`Realtime connect failed: ${errorText(error)}`);
+      if (generation === this.generation) this.scheduleRetry(generation);
       return;
     }
     if (generation !== this.generation) return;
@@ -137,6 +175,7 @@ export class RealtimeChannel {
       origin = new URL(this.baseUrl, globalThis.location?.href).origin;
     } catch (error) {
       logDebug(`Realtime connect failed: ${errorText(error)}`);
+      this.wanted = false;
       return;
     }
     this.release();
@@ -145,18 +184,17 @@ export class RealtimeChannel {
       transports: ['websocket'],
       autoConnect: false,
       reconnection: true,
+      reconnectionAttempts: Infinity,
       reconnectionDelay: this.reconnectionDelayMs,
-      reconnectionDelayMax: this.reconnectionDelayMs,
-      randomizationFactor: 0,
-      reconnectionAttempts: this.reconnectionAttempts,
+      reconnectionDelayMax: this.reconnectionDelayMaxMs,
+      randomizationFactor: 0.5,
     });
-    // The handshake reads the token again on every (re)connection, so a socket that
-    // reconnects after a REST token renewal does not present the expired token.
+    // The handshake reads the token on every (re)connection, so a socket that reconnects
+    // after a renewal presents the new token; with the store empty it presents none.
     const auth = (cb: (data: object) => void) => {
-      this.store
-        .readText(accessTokenKey(mode))
-        .then((current) => cb({ token: current || token }))
-        .catch(() => cb({ token }));
+      accessTokenOf(this.store)
+        .then((current) => cb(current ? { token: current } : {}))
+        .catch(() => cb({}));
     };
     const trips = manager.socket(Namespaces.trips, { auth });
     const location = manager.socket(Namespaces.location, { auth });
@@ -164,14 +202,27 @@ export class RealtimeChannel {
     this.location = location;
 
     trips.on('connect', () => {
+      this.retries = 0;
       this.setConnected(true);
       trips.emit(mode === 'driver' ? Events.driverJoin : Events.passengerJoin);
       trips.emit(Events.tripSyncState);
     });
-    trips.on('disconnect', () => this.setConnected(false));
-    trips.on('connect_error', (error: unknown) => {
-      if (isAuthError(error)) this.runSlot('onAuthFailure', () => this.onAuthFailure?.());
+    const onDisconnect = (reason: string) => {
+      // A server that ends the namespace (a restart, an operator) leaves reconnecting to
+      // us: the client library does not retry after it by itself.
+      if (reason === 'io server disconnect') this.scheduleRetry(generation);
+    };
+    trips.on('disconnect', (reason: string) => {
+      this.setConnected(false);
+      onDisconnect(reason);
     });
+    location.on('disconnect', onDisconnect);
+    // Other connection errors are retried by the manager itself, with its backoff.
+    const onConnectError = (error: unknown) => {
+      if (isAuthError(error)) this.handleRefusal(generation);
+    };
+    trips.on('connect_error', onConnectError);
+    location.on('connect_error', onConnectError);
     trips.on(Events.tripCurrentState, () => undefined);
     trips.on(Events.driverError, (payload: unknown) => {
       const n = readDriverNotice(payload, DRIVER_ERROR_DEFAULT);
@@ -195,9 +246,11 @@ export class RealtimeChannel {
     location.connect();
   }
 
-  /** Closes and forgets both sockets. Slots and `subscribe` registrations stay. */
+  /** Closes and forgets both sockets and stops retrying. Slots and `subscribe` registrations stay. */
   disconnect(): void {
     this.generation += 1;
+    this.wanted = false;
+    this.clearRetry();
     this.release();
   }
 
@@ -293,6 +346,77 @@ export class RealtimeChannel {
         logDebug(`Realtime resume reconnect failed: ${errorText(error)}`);
       });
     });
+  }
+
+  /**
+   * When the network comes back, a channel that a session wants and that is down tries
+   * at once, instead of waiting out its backoff. Returns the undo.
+   */
+  watchConnectivity(connectivity: Connectivity): () => void {
+    return connectivity.onChange((online) => {
+      if (!online || this.connected || !this.wanted) return;
+      this.retries = 0;
+      this.connect().catch((error: unknown) => {
+        logDebug(`Realtime reconnect on network back failed: ${errorText(error)}`);
+      });
+    });
+  }
+
+  /**
+   * The server refused the handshake (an expired access token, usually): renew through
+   * the shared renewal and connect again. Only a renewal that the server rejected ends
+   * the session (`onAuthFailure`); a renewal that could not reach it is tried again later.
+   * Both sockets are refused together: one renewal serves them.
+   */
+  private handleRefusal(generation: number): void {
+    if (this.refusal || generation !== this.generation) return;
+    this.refusal = (async () => {
+      const token = await accessTokenOf(this.store);
+      if (generation !== this.generation) return;
+      if (!token) {
+        // The session is gone (signed out meanwhile): nothing to present.
+        this.disconnect();
+        return;
+      }
+      const outcome = await this.renew();
+      if (outcome === 'rejected') {
+        this.disconnect();
+        this.runSlot('onAuthFailure', () => this.onAuthFailure?.());
+        return;
+      }
+      if (generation !== this.generation) return;
+      if (outcome === 'cleared') this.disconnect();
+      else this.scheduleRetry(generation);
+    })()
+      .catch((error: unknown) => {
+        logDebug(`Realtime renewal failed: ${errorText(error)}`);
+        if (generation === this.generation) this.scheduleRetry(generation);
+      })
+      .finally(() => {
+        this.refusal = null;
+      });
+  }
+
+  /** One `connect` later: at once the first time, then after a doubling wait up to the cap. */
+  private scheduleRetry(generation: number): void {
+    if (generation !== this.generation || !this.wanted || this.retryTimer !== undefined) return;
+    const wait =
+      this.retries === 0
+        ? 0
+        : Math.min(this.reconnectionDelayMs * 2 ** (this.retries - 1), this.reconnectionDelayMaxMs);
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (generation !== this.generation || !this.wanted) return;
+      this.connect().catch((error: unknown) => {
+        logDebug(`Realtime retry failed: ${errorText(error)}`);
+      });
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   private socketOf(ns: NamespaceName): Socket | null {

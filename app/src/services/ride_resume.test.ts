@@ -110,11 +110,7 @@ describe('going back to a running ride', () => {
       { path: '/trip_workflow', args: { id: 30, status: 'started', price: 21 } },
     ],
     ["searching (not a driver's)", trip('pending'), null],
-    [
-      'done, not rated',
-      trip('completed'),
-      { path: '/receipt', args: { tripId: 30, isDriver: true } },
-    ],
+    ['done (the home is next)', trip('completed', { rated: false }), null],
   ])('a driver goes back to the trip when it is %s', async (_, t, target) => {
     const w = world();
     w.state({ tripId: 30, status: t.status, trip: t, online: true, offer: null });

@@ -3,7 +3,8 @@
  * the backend refused because a ride is still running: matching while the
  * trip searches, tracking once a driver has it, the receipt once it is done
  * and not yet rated. A driver goes back to the trip workflow of a running
- * trip, or to the receipt of one done and not yet rated. The answer to "trip:syncState" ("trip:currentState",
+ * trip (the cash of a finished one is collected already: the home is where
+ * the driver goes on). The answer to "trip:syncState" ("trip:currentState",
  * read defensively: a backend may send anything) is used when it carries the
  * trip; otherwise the newest trip of the history decides.
  */
@@ -25,7 +26,7 @@ export type ResumeTarget =
   | { path: '/matching'; args: JsonObject }
   | { path: '/tracking'; args: JsonObject }
   | { path: '/trip_workflow'; args: JsonObject }
-  | { path: '/receipt'; args: { tripId: number; isDriver: boolean } };
+  | { path: '/receipt'; args: { tripId: number; isDriver: false } };
 
 /** The trip whose receipt and rating the passenger has been through (rated or skipped). */
 export const FINISHED_TRIP_KEY = 'ride_finished_trip';
@@ -130,16 +131,9 @@ export class RideResume {
   }
 
   /** The workflow takes the trip record as it takes the accepted trip. */
-  private async driverTargetOf(
-    trip: TripRecord,
-    id: number,
-    status: string,
-  ): Promise<ResumeTarget | null> {
+  private driverTargetOf(trip: TripRecord, id: number, status: string): ResumeTarget | null {
     if (status === 'accepted' || status === 'arrived' || status === 'started') {
       return { path: '/trip_workflow', args: { ...trip.raw, id, status } };
-    }
-    if (status === 'completed' && trip.rated !== true && (await this.receiptDue(trip))) {
-      return { path: '/receipt', args: { tripId: id, isDriver: true } };
     }
     return null;
   }

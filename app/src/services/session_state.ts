@@ -7,7 +7,6 @@ import type { ActiveMode } from './contract';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
-  accessTokenKey,
   accessTokenOf,
   activeModeOf,
   getSessionStore,
@@ -39,12 +38,20 @@ export class SessionState {
     hasDriverSession: false,
   });
   private readonly listeners = new Set<() => void>();
-  private readonly store: SessionStore;
+  /** The store behind the picture, for the screens that show or set the stored user details. */
+  readonly store: SessionStore;
   private readonly realtime: SessionRealtime;
 
   constructor(deps: SessionStateDeps = {}) {
     this.store = deps.store ?? getSessionStore();
     this.realtime = deps.realtime ?? getRealtimeChannel();
+    // After a sign-out, a deletion or an expiry the picture follows the emptied store, so
+    // no stale "has a driver session" can let a mode switch into a session that is gone.
+    this.store.onCleared(() => {
+      this.loadSession().catch((error: unknown) => {
+        logDebug(`Session reload after clear failed: ${errorText(error)}`);
+      });
+    });
   }
 
   get activeMode(): ActiveMode {
@@ -79,8 +86,8 @@ export class SessionState {
   /** Reads the active mode and which roles hold an access token from the store. */
   async loadSession(): Promise<void> {
     const activeMode = await activeModeOf(this.store);
-    const passenger = await this.store.readText(accessTokenKey('passenger'));
-    const driver = await this.store.readText(accessTokenKey('driver'));
+    const passenger = await accessTokenOf(this.store, 'passenger');
+    const driver = await accessTokenOf(this.store, 'driver');
     this.update({
       activeMode,
       hasPassengerSession: Boolean(passenger),

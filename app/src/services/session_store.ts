@@ -35,6 +35,8 @@ export class SessionStore {
   private loading: Promise<void> | null = null;
   /** Persisting runs one operation at a time, in call order, so a clear is never overtaken by an earlier write. */
   private persistChain: Promise<unknown> = Promise.resolve();
+  private clears = 0;
+  private readonly clearListeners = new Set<() => void>();
 
   constructor(private readonly storage: SecureStorage) {}
 
@@ -65,12 +67,60 @@ export class SessionStore {
     return this.write(key, value);
   }
 
+  /**
+   * Bumped by every `clear`. Work that reads the store, waits (a login, a token renewal)
+   * and then writes takes the generation first and writes with `writeTextsIf`, so a
+   * sign-out while it waited cannot be undone by its late write.
+   */
+  get generation(): number {
+    return this.clears;
+  }
+
+  /**
+   * Writes the entries in order, all at once, only while no `clear` happened since
+   * `generation` was read. True when written; false (nothing written) otherwise.
+   */
+  async writeTextsIf(generation: number, entries: ReadonlyArray<[string, string]>): Promise<boolean> {
+    const values = await this.withValues((v) => v);
+    // Checked after the load and before the first write, with no wait in between.
+    if (generation !== this.clears) return false;
+    const writes = entries.map(([key, value]) => {
+      values.set(key, value);
+      const secret = isSecretKey(key);
+      return this.persist(() => this.storage.set(key, JSON.stringify(value), { secret }));
+    });
+    await Promise.all(writes);
+    return true;
+  }
+
   /** Removes every key of the app, tokens of both roles included. */
   clear(): Promise<void> {
+    this.clears += 1;
     return this.withValues((values) => {
       values.clear();
-      return this.persist(() => this.storage.clear());
+      const persisted = this.persist(() => this.storage.clear());
+      this.notifyCleared();
+      return persisted;
     });
+  }
+
+  /** Calls `listener` after every `clear` (once the in-memory copy is empty); returns the undo. */
+  onCleared(listener: () => void): () => void {
+    const entry = () => listener();
+    this.clearListeners.add(entry);
+    return () => {
+      this.clearListeners.delete(entry);
+    };
+  }
+
+  private notifyCleared(): void {
+    for (const listener of [...this.clearListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logDebug(`Store clear listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private write(key: string, value: StoredValue): Promise<void> {
@@ -134,9 +184,15 @@ export async function activeModeOf(store: SessionStore): Promise<ActiveMode> {
   return (await store.readText(SessionKeys.activeMode)) === 'driver' ? 'driver' : 'passenger';
 }
 
-/** The access token of the active mode, or undefined (an empty text counts as none). */
-export async function accessTokenOf(store: SessionStore): Promise<string | undefined> {
-  const mode = await activeModeOf(store);
+/**
+ * The access token of the active mode (or of `role`), or undefined: an empty text counts
+ * as none. The one reader of it, for requests, the realtime handshake and the session.
+ */
+export async function accessTokenOf(
+  store: SessionStore,
+  role?: ActiveMode,
+): Promise<string | undefined> {
+  const mode = role ?? (await activeModeOf(store));
   return (await store.readText(accessTokenKey(mode))) || undefined;
 }
 

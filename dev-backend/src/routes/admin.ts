@@ -21,6 +21,7 @@ import {
   LON,
   type Json,
 } from '../validate.js';
+import { MAX_SEEDED_TRIPS, seedPastTrips } from '../seed.js';
 import { normalisePhone } from './auth.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -72,7 +73,9 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
                 d.user_id IS NOT NULL AS is_driver, d.is_approved, d.is_blocked, d.balance, d.online, d.vehicle_plate
          FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.deleted_at IS NULL ORDER BY u.id`,
       )
-      .all();
+      .all() as Array<Record<string, unknown> & { id: number; is_driver: number }>;
+    // A plate given with the documents lives there, not on the driver row.
+    for (const u of users) u.vehicle_plate = u.is_driver ? rides.plateOf(u.id) : null;
     return { success: true, users };
   });
 
@@ -257,6 +260,21 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, on };
   });
 
+  // Browser tests: how many sockets one user has open now, per namespace.
+  api.get('/admin/sockets', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const user = userFrom(
+      typeof query.user_id === 'string'
+        ? { user_id: Number(query.user_id) }
+        : { phone: query.phone },
+    );
+    const count = (ns: '/trips' | '/location') =>
+      core.realtime.socketCount(user.id, 'passenger', ns) +
+      core.realtime.socketCount(user.id, 'driver', ns);
+    return { success: true, trips: count('/trips'), location: count('/location') };
+  });
+
   // Browser tests: a restart in place (same port, same data) after `down_ms` of downtime.
   api.post('/admin/restart', async (req, reply) => {
     if (!allowed(req, reply)) return reply;
@@ -302,5 +320,16 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
       }
     }
     return { success: true, codes: [...emulator.reverse(), ...fixed] };
+  });
+
+  // Tests and demonstrations: a passenger's past trips without driving each ride.
+  api.post('/admin/trips/seed', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const body = bodyObject(req.body);
+    const user = userFrom(body);
+    const count = reqNumber(body, 'count', { min: 1, max: MAX_SEEDED_TRIPS });
+    if (!Number.isInteger(count)) throw new HttpError(400, 'عدد الرحلات غير صالح');
+    const tripIds = seedPastTrips(core, user.id, count);
+    return { success: true, user_id: user.id, trip_ids: tripIds };
   });
 }

@@ -118,8 +118,8 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     }
     const nonce = crypto.randomUUID();
     db.prepare(
-      'INSERT INTO code_confirmations (phone, client_ip, nonce, confirmed_at) VALUES (?, ?, ?, ?)',
-    ).run(phone, clientIp(req), nonce, core.now());
+      'INSERT INTO code_confirmations (phone, client_ip, nonce, confirmed_at, token_issued) VALUES (?, ?, ?, ?, ?)',
+    ).run(phone, clientIp(req), nonce, core.now(), opts.testCodeReturnsToken ? 1 : 0);
     if (!opts.testCodeReturnsToken) return { success: true, message: TEXT.codeOk };
     const nowS = Math.floor(core.now() / 1000);
     const token = await new SignJWT({ typ: 'code-login', phone, nonce })
@@ -150,9 +150,10 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     req: FastifyRequest,
   ): Promise<{ phone: string; uid?: string }> {
     if (firebaseToken === opts.testCodeMarker) {
-      // The marker carries no number: it stands for the number this client just confirmed.
-      const phone = consumeConfirmation('client_ip = ?', clientIp(req));
-      if (!phone) throw new HttpError(401, TEXT.confirmationGone);
+      // The marker carries no number: it stands for the number this client just confirmed,
+      // and only where that confirmation gave no login token (else the token is the proof).
+      const phone = consumeConfirmation('client_ip = ? AND token_issued = 0', clientIp(req));
+      if (!phone) throw new HttpError(403, TEXT.confirmationGone);
       return { phone };
     }
     try {
@@ -162,15 +163,17 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
       });
       if (payload.typ === 'code-login' && typeof payload.nonce === 'string') {
         const phone = consumeConfirmation('nonce = ?', payload.nonce);
-        if (!phone) throw new HttpError(401, TEXT.confirmationGone);
+        if (!phone) throw new HttpError(403, TEXT.confirmationGone);
         return { phone };
       }
     } catch (err) {
       if (err instanceof HttpError) throw err;
       // Not one of ours: a Firebase ID token.
     }
+    // A refused sign-in token is not an expired session: 400, never the 401 that clients
+    // answer with a token renewal.
     const identity = await core.firebase.verify(firebaseToken);
-    if (!identity) throw new HttpError(401, TEXT.badToken);
+    if (!identity) throw new HttpError(400, TEXT.badToken);
     return { phone: identity.phone, uid: identity.uid };
   }
 

@@ -102,6 +102,9 @@ export function LeafletMap(props: LeafletMapProps) {
       ref={containerRef}
       className={`z-map ${props.className ?? ''}`}
       data-testid={props.testId ?? 'map'}
+      // Leaflet makes a container it finds unpositioned "relative" (inline, for good); on a
+      // page whose styles arrive after it, that would leave the map without a height.
+      style={{ position: 'absolute', inset: 0 }}
       // Leaflet lays panes out left to right; the page around it is RTL.
       dir="ltr"
     >

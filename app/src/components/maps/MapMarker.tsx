@@ -4,12 +4,17 @@
  * tree (state, context, events).
  */
 import L from 'leaflet';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useLeafletMap } from './LeafletMap';
 
 /** Later layers are drawn over earlier ones whatever their latitude. */
 export const MarkerLayer = { position: 0, places: 10000, vehicles: 20000, top: 30000 } as const;
+
+/** Moves a marker at once, outside a render (an update too urgent to wait for one). */
+export interface MarkerHandle {
+  moveTo(lat: number, lng: number): void;
+}
 
 export interface MapMarkerProps {
   lat: number;
@@ -24,7 +29,19 @@ export interface MapMarkerProps {
   /** Accessible name of the marker element. */
   label?: string;
   testId?: string;
+  /** Filled with the marker's handle while it is on the map. */
+  handle?: MutableRefObject<MarkerHandle | null>;
   children: ReactNode;
+}
+
+function place(marker: L.Marker, lat: number, lng: number): void {
+  marker.setLatLng([lat, lng]);
+  // Browser checks read where a marker stands without reading Leaflet's internals.
+  const element = marker.getElement();
+  if (element) {
+    element.dataset.lat = lat.toFixed(6);
+    element.dataset.lng = lng.toFixed(6);
+  }
 }
 
 export function MapMarker(props: MapMarkerProps) {
@@ -40,7 +57,7 @@ export function MapMarker(props: MapMarkerProps) {
   const onClickRef = useRef(props.onClick);
   onClickRef.current = props.onClick;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!map) return undefined;
     const icon = L.divIcon({
       html: content,
@@ -59,6 +76,7 @@ export function MapMarker(props: MapMarkerProps) {
     marker.on('click', () => onClickRef.current?.());
     marker.addTo(map);
     markerRef.current = marker;
+    place(marker, lat, lng);
     return () => {
       marker.remove();
       markerRef.current = null;
@@ -67,15 +85,34 @@ export function MapMarker(props: MapMarkerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
 
-  useEffect(() => {
-    markerRef.current?.setLatLng([lat, lng]);
+  // Before the browser paints: a moved marker shows in the frame of the update, not the next.
+  useLayoutEffect(() => {
+    const marker = markerRef.current;
+    if (marker) place(marker, lat, lng);
   }, [lat, lng]);
 
-  useEffect(() => {
+  const { handle } = props;
+  useLayoutEffect(() => {
+    if (!handle || !map) return undefined;
+    const own: MarkerHandle = {
+      moveTo(la, ln) {
+        if (markerRef.current) place(markerRef.current, la, ln);
+      },
+    };
+    handle.current = own;
+    return () => {
+      if (handle.current === own) handle.current = null;
+    };
+  }, [handle, map]);
+
+  useLayoutEffect(() => {
     const element = markerRef.current?.getElement();
     if (!element) return;
     if (label) element.setAttribute('aria-label', label);
     else element.removeAttribute('aria-label');
+    // A marker that is not a button is a picture with a name (a bare div may not carry one).
+    if (label && !interactive) element.setAttribute('role', 'img');
+    else if (!interactive) element.removeAttribute('role');
     if (testId) element.dataset.testid = testId;
     else delete element.dataset.testid;
     // Where the marker stands, for browser checks (as the map carries its centre).

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LatLng } from '../../lib/geodesy';
 import { useLeafletMap } from './LeafletMap';
 
@@ -47,7 +47,7 @@ export function MapPolyline(props: MapPolylineProps) {
     };
   }, [map, color, width, opacity, dashArray, testId]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const line = lineRef.current;
     if (!line) return;
     line.setLatLngs(toLatLngs(points));

@@ -1,7 +1,10 @@
-import { createHtmlAudioPort } from './html_player';
 import type { AudioPort } from './types';
+import { createWebAudioPort } from './web_audio_player';
 
-/** Android/iOS: the WebView's own HTMLAudioElement plays the bundled files; no plugin needed. */
+/**
+ * Android/iOS: the WebView plays the bundled files through Web Audio (its
+ * gain node is the volume iOS honours); no plugin needed.
+ */
 export function createNativeAudio(): AudioPort {
-  return createHtmlAudioPort() satisfies AudioPort;
+  return createWebAudioPort() satisfies AudioPort;
 }

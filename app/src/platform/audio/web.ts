@@ -1,7 +1,7 @@
-import { createHtmlAudioPort } from './html_player';
 import type { AudioPort } from './types';
+import { createWebAudioPort } from './web_audio_player';
 
-/** Browser adapter: HTMLAudioElement. */
+/** Browser adapter: Web Audio, or HTMLAudioElement where there is none. */
 export function createWebAudio(): AudioPort {
-  return createHtmlAudioPort() satisfies AudioPort;
+  return createWebAudioPort() satisfies AudioPort;
 }

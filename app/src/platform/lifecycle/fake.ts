@@ -1,10 +1,9 @@
-import type { BackButtonEvent, Lifecycle } from './types';
+import type { Lifecycle } from './types';
 
-/** Test double: `resume()`, `pause()` and `back()` fire the listeners. */
+/** Test double: `resume()` and `pause()` fire the listeners. */
 export class FakeLifecycle implements Lifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly pauseListeners = new Set<() => void>();
-  private readonly backListeners = new Set<(event: BackButtonEvent) => void>();
   exitCalls = 0;
 
   onResume(cb: () => void): () => void {
@@ -13,10 +12,6 @@ export class FakeLifecycle implements Lifecycle {
 
   onPause(cb: () => void): () => void {
     return add(this.pauseListeners, () => cb());
-  }
-
-  onBackButton(cb: (event: BackButtonEvent) => void): () => void {
-    return add(this.backListeners, (event: BackButtonEvent) => cb(event));
   }
 
   exitApp(): Promise<void> {
@@ -32,12 +27,8 @@ export class FakeLifecycle implements Lifecycle {
     for (const cb of [...this.pauseListeners]) cb();
   }
 
-  back(event: BackButtonEvent = { canGoBack: true, alreadyNavigated: false }): void {
-    for (const cb of [...this.backListeners]) cb(event);
-  }
-
   listenerCount(): number {
-    return this.resumeListeners.size + this.pauseListeners.size + this.backListeners.size;
+    return this.resumeListeners.size + this.pauseListeners.size;
   }
 }
 

@@ -3,7 +3,7 @@ import { createNativeLifecycle } from './native';
 import type { Lifecycle } from './types';
 import { createWebLifecycle } from './web';
 
-export type { BackButtonEvent, Lifecycle } from './types';
+export type { Lifecycle } from './types';
 
 let instance: Lifecycle | null = null;
 

@@ -11,7 +11,10 @@ function undoable(handle: Promise<PluginListenerHandle>): () => void {
   };
 }
 
-/** Android/iOS adapter over the App plugin. */
+/**
+ * Android/iOS adapter over the App plugin. It never listens for the back
+ * button: a second listener beside Ionic's would handle every press twice.
+ */
 export function createNativeLifecycle(): Lifecycle {
   return {
     onResume(cb) {
@@ -25,18 +28,6 @@ export function createNativeLifecycle(): Lifecycle {
     onPause(cb) {
       let live = true;
       const undo = undoable(App.addListener('pause', () => live && cb()));
-      return () => {
-        live = false;
-        undo();
-      };
-    },
-    onBackButton(cb) {
-      let live = true;
-      const undo = undoable(
-        App.addListener('backButton', (info) => {
-          if (live) cb({ canGoBack: info.canGoBack, alreadyNavigated: false });
-        }),
-      );
       return () => {
         live = false;
         undo();

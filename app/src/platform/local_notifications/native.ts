@@ -3,9 +3,9 @@ import type { LocalNotificationsPort } from './types';
 
 /**
  * Android adapter over the LocalNotifications plugin. The plugin looks small
- * icons up by resource base name, so "@mipmap/ic_launcher" is passed as
- * "ic_launcher"; it searches only the drawables, so the Android project has
- * to offer the launcher icon there too (else it shows a stock info icon).
+ * icons up by resource base name among the drawables only, so
+ * "@drawable/ic_stat_zefira" is passed as "ic_stat_zefira" (a name it cannot
+ * find falls back to a stock info icon).
  */
 export function createNativeLocalNotifications(): LocalNotificationsPort {
   let smallIcon: string | undefined;
@@ -34,6 +34,9 @@ export function createNativeLocalNotifications(): LocalNotificationsPort {
             channelId: n.channelId,
             // The plugin's only way to a high priority (it means nothing else on Android).
             foreground: n.priority === 'high',
+            // No schedule: posted at once. Left exact (the plugin's default), Android 12+
+            // without the exact-alarm grant opens the alarm settings page instead.
+            isExactNotification: false,
             ...(smallIcon ? { smallIcon } : {}),
           },
         ],

@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { errorText } from '../../lib/log';
 import type { LocationPermission, LocationPort } from './types';
@@ -8,11 +8,33 @@ import { toFix } from './fix';
 /**
  * The plugin reports "prompt-with-rationale" after a refusal the user may
  * still reverse, and "denied" only once the system will not ask again.
+ *
+ * Its "location" alias is granted only with precise location. Android 12+
+ * lets the user grant approximate location alone, which the plugin reports
+ * under "coarseLocation": that is a while-in-use grant too.
  */
-function toPermission(state: PermissionState): LocationPermission {
-  if (state === 'granted') return 'whileInUse';
-  if (state === 'denied') return 'deniedForever';
+function toPermission(
+  status: Pick<PermissionStatus, 'location' | 'coarseLocation'>,
+): LocationPermission {
+  const states: PermissionState[] = [status.location, status.coarseLocation];
+  if (states.includes('granted')) return 'whileInUse';
+  if (states.includes('denied')) return 'deniedForever';
   return 'denied';
+}
+
+/**
+ * With approximate location only, a high-accuracy request makes the plugin
+ * ask for precise location again on every call; the fix is approximate
+ * either way, so it is asked for as such.
+ */
+async function accuracyToAsk(highAccuracy: boolean): Promise<boolean> {
+  if (!highAccuracy) return false;
+  try {
+    const status = await Geolocation.checkPermissions();
+    return !(status.location !== 'granted' && status.coarseLocation === 'granted');
+  } catch {
+    return highAccuracy;
+  }
 }
 
 /** The plugin throws from its permission calls while the location service is off. */
@@ -33,16 +55,15 @@ export function createNativeLocation(): LocationPort {
       }
     },
     async checkPermission() {
-      const status = await Geolocation.checkPermissions();
-      return toPermission(status.location);
+      return toPermission(await Geolocation.checkPermissions());
     },
     async requestPermission() {
-      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-      return toPermission(status.location);
+      // Asks for both; the user may still choose approximate only.
+      return toPermission(await Geolocation.requestPermissions({ permissions: ['location'] }));
     },
     async getCurrentPosition(options) {
       const position = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: options.highAccuracy,
+        enableHighAccuracy: await accuracyToAsk(options.highAccuracy),
         timeout: options.timeoutMs,
         maximumAge: 0,
       });
@@ -50,13 +71,15 @@ export function createNativeLocation(): LocationPort {
     },
     watchPosition(options, onFix, onError) {
       let stopped = false;
-      const id = Geolocation.watchPosition(
-        { enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 },
-        (position, error: unknown) => {
-          if (stopped) return;
-          if (position) onFix(toFix(position));
-          else onError?.(error);
-        },
+      const id = accuracyToAsk(options.highAccuracy).then((enableHighAccuracy) =>
+        Geolocation.watchPosition(
+          { enableHighAccuracy, timeout: options.timeoutMs, maximumAge: 0 },
+          (position, error: unknown) => {
+            if (stopped) return;
+            if (position) onFix(toFix(position));
+            else onError?.(error);
+          },
+        ),
       );
       id.catch((error: unknown) => onError?.(error));
       return () => {

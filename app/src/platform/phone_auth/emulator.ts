@@ -1,14 +1,8 @@
-import { config } from '../../app/config';
+import { config, emulatorUrlOf } from '../../app/config';
 
-/**
- * Address of the Auth emulator, or null to talk to the real service. The
- * setting holds a URL such as "http://127.0.0.1:9099"; "off" (or "none")
- * switches the emulator off for a production build.
- */
+/** The emulator this build talks to, or null to talk to the real service. */
 export function authEmulatorUrl(): string | null {
-  const raw = config.firebaseAuthEmulatorUrl.trim();
-  if (raw === '' || /^(off|none|false)$/i.test(raw)) return null;
-  return raw;
+  return emulatorUrlOf(config.firebaseAuthEmulatorUrl);
 }
 
 /** Host and port of the emulator URL, for the native SDKs that take them apart. */

@@ -25,6 +25,7 @@ export class FakePhoneAuth implements PhoneAuth {
   private readonly sends: Array<{ callbacks: PhoneVerificationCallbacks; active: boolean }> = [];
   private readonly pending: PendingSignIn[] = [];
   private resendTokens = 100;
+  signOuts = 0;
 
   applySettings(settings: PhoneAuthSettings): Promise<void> {
     this.settings.push({ ...settings });
@@ -50,6 +51,11 @@ export class FakePhoneAuth implements PhoneAuth {
   signIn(credential: PhoneCredential): Promise<string | null> {
     this.signIns.push(credential);
     return new Promise((resolve, reject) => this.pending.push({ credential, resolve, reject }));
+  }
+
+  signOut(): Promise<void> {
+    this.signOuts += 1;
+    return Promise.resolve();
   }
 
   /** Callbacks of the latest send that was not stopped. */

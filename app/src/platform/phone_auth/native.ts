@@ -119,5 +119,9 @@ export function createNativePhoneAuth(): PhoneAuth {
         throw toNativePhoneAuthError(error);
       }
     },
+
+    async signOut() {
+      await FirebaseAuthentication.signOut();
+    },
   } satisfies PhoneAuth;
 }

@@ -73,6 +73,12 @@ export interface PhoneAuth {
    * `PhoneAuthError`; anything else rejects as it came.
    */
   signIn(credential: PhoneCredential): Promise<string | null>;
+  /**
+   * Forgets the Firebase user. Run once the backend has exchanged the ID
+   * token: the app never needs that user again, and a phone would otherwise
+   * keep it (with its refresh token) in the app's data.
+   */
+  signOut(): Promise<void>;
 }
 
 /** Bare error code from the spellings the SDKs use: "auth/too-many-requests", "ERROR_TOO_MANY_REQUESTS". */

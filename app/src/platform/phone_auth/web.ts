@@ -120,5 +120,10 @@ export function createWebPhoneAuth(doc: Document = document): PhoneAuth {
         throw isFirebaseAuthError(error) ? toPhoneAuthError(error) : error;
       }
     },
+
+    async signOut() {
+      // Nothing to forget when the SDK was never started.
+      if (authPromise) await (await authPromise).signOut();
+    },
   } satisfies PhoneAuth;
 }

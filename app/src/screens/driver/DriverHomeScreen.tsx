@@ -440,8 +440,9 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
 
     void (async () => {
       try {
+        // A connection that is up gives no new state answer by itself: ask for one.
         if (realtime.isConnected) realtime.requestTripState();
-        else await realtime.connect();
+        else await realtime.ensureConnected();
       } catch (error) {
         logDebug(`Realtime connect failed: ${errorText(error)}`);
       }

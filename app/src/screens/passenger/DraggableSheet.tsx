@@ -1,6 +1,7 @@
 /**
  * A bottom sheet the user drags by its top strip between two heights given
- * as fractions of the space it sits in. Its content scrolls inside.
+ * as fractions of the space it sits in. Its content scrolls inside; the
+ * footer (the screen's main action) stays in view at every height.
  */
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
@@ -9,9 +10,11 @@ export interface DraggableSheetProps {
   min: number;
   max: number;
   children: ReactNode;
+  /** Always shown under the scrolling content, never scrolled away. */
+  footer?: ReactNode;
 }
 
-export function DraggableSheet({ initial, min, max, children }: DraggableSheetProps) {
+export function DraggableSheet({ initial, min, max, children, footer }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; startFraction: number; height: number } | null>(null);
@@ -53,6 +56,7 @@ export function DraggableSheet({ initial, min, max, children }: DraggableSheetPr
         <span className="z-sheet-handle" />
       </div>
       <div className="z-sheet-content">{children}</div>
+      {footer ? <div className="z-sheet-footer">{footer}</div> : null}
     </div>
   );
 }

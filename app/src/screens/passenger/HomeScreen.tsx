@@ -7,6 +7,7 @@
 import { IonIcon, IonPage, StackContext } from '@ionic/react';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
+import { useBackButton } from '../../app/back_button';
 import { useScreenScope } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
@@ -31,9 +32,9 @@ export const passengerTabs: ReadonlyArray<{
   Body: ComponentType<TabBodyProps>;
 }> = [
   { label: 'الرئيسية', icon: home, Body: PassengerHomeScreen },
-  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen /> },
-  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen /> },
-  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen /> },
+  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen inTab /> },
+  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen inTab /> },
+  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen inTab /> },
 ];
 
 // Screens shown as tab bodies may render their own IonPage; inside a tab it
@@ -92,6 +93,7 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  useBackButton(closeMenu, menuOpen);
 
   useEffect(() => {
     getBackgroundLocationService()

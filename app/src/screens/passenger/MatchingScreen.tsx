@@ -13,6 +13,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useInterval, useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
+import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { errorText, logDebug } from '../../lib/log';
@@ -41,7 +42,8 @@ function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
   return tripId !== undefined && named !== undefined && named !== tripId;
 }
 
-export function MatchingScreen() {
+/** One visit of the screen: the search it follows, from its arguments. */
+function MatchingBody() {
   const api = useApi();
   const realtime = useRealtime();
   const navigation = useNavigation();
@@ -150,40 +152,47 @@ export function MatchingScreen() {
   };
 
   return (
-    <IonPage data-screen="MatchingScreen">
-      <IonContent>
-        <div className="z-matching">
-          <div className="z-pulse" aria-hidden="true">
-            🛺
-          </div>
-          <h1 className="z-matching-title" role="status">
-            {found ? 'تم العثور على سائق!' : 'جاري البحث عن سائق...'}
-          </h1>
-          <p className="z-matching-counter" data-testid="matching-seconds">
-            {`${seconds} ثانية`}
-          </p>
-          {found ? null : (
-            <button
-              type="button"
-              className="z-matching-cancel"
-              aria-label="إلغاء الطلب"
-              aria-busy={cancelling}
-              disabled={cancelling}
-              onClick={() => void cancel()}
-            >
-              {cancelling ? <IonSpinner name="crescent" /> : 'إلغاء الطلب'}
-            </button>
-          )}
+    <>
+      <div className="z-matching">
+        <div className="z-pulse" aria-hidden="true">
+          🛺
         </div>
-        {noDrivers ? (
-          <NoDriversDialog
-            onRetry={() => {
-              setNoDrivers(false);
-              close();
-            }}
-          />
-        ) : null}
-      </IonContent>
+        <h1 className="z-matching-title" aria-live="polite">
+          {found ? 'تم العثور على سائق!' : 'جاري البحث عن سائق...'}
+        </h1>
+        <p className="z-matching-counter" data-testid="matching-seconds">
+          {`${seconds} ثانية`}
+        </p>
+        {found ? null : (
+          <button
+            type="button"
+            className="z-matching-cancel"
+            aria-label="إلغاء الطلب"
+            aria-busy={cancelling}
+            disabled={cancelling}
+            onClick={() => void cancel()}
+          >
+            {cancelling ? <IonSpinner name="crescent" /> : 'إلغاء الطلب'}
+          </button>
+        )}
+      </div>
+      {noDrivers ? (
+        <NoDriversDialog
+          onRetry={() => {
+            setNoDrivers(false);
+            close();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function MatchingScreen() {
+  const visit = usePageVisit();
+  return (
+    <IonPage data-screen="MatchingScreen">
+      <IonContent>{visit.open ? <MatchingBody key={visit.key} /> : null}</IonContent>
     </IonPage>
   );
 }

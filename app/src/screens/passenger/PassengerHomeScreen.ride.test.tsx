@@ -54,6 +54,14 @@ describe('the home and a running ride', () => {
       body: { success: false, message: 'لديك رحلة جارية بالفعل' },
     });
     h.answer('/trips/history', { status: 200, body: { success: true, trips: [ACTIVE] } });
+    h.location.autoFix = {
+      lat: 30.42,
+      lng: 31.6,
+      accuracy: 5,
+      speed: null,
+      heading: null,
+      timestamp: 0,
+    };
     renderHome();
     await screen.findByText('الأماكن القريبة:');
     fireEvent.click(screen.getByTestId('zone-chip-1'));

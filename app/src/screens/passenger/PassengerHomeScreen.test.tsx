@@ -14,6 +14,8 @@ import {
 import { DEFAULT_CENTER, PassengerHomeScreen } from './PassengerHomeScreen';
 import { delay } from '../../test/http_server';
 
+const settle = () => act(() => delay(50));
+
 let h: HomeHarness;
 
 beforeEach(async () => {
@@ -49,6 +51,12 @@ async function expectViewNear(container: HTMLElement, lat: number, lng: number, 
 
 const buttonNamed = (name: string) => screen.getByRole('button', { name });
 const zonesParsed = parseZones(ZONES);
+
+/** The device's fix, answered at once to every position request. */
+const FIX = { lat: 30.44, lng: 31.6 };
+function withFix() {
+  h.location.autoFix = { ...FIX, accuracy: 5, speed: null, heading: null, timestamp: 0 };
+}
 
 describe('PassengerHomeScreen: position and map', () => {
   it('on a fix moves to it at zoom 15 and draws the drivers that have a position', async () => {
@@ -219,13 +227,18 @@ describe('PassengerHomeScreen: promo code', () => {
     expect(screen.queryByTestId('promo-valid')).toBeNull();
   });
 
-  it('sends the trimmed code, carries it in the request, and any edit withdraws it', async () => {
-    h.location.permission = 'denied';
-    h.answer('/promo/validate', { status: 200, body: { valid: true }, delayMs: 50 });
+  /** A located passenger whose codes are accepted after `delayMs`; `typed` applied. */
+  async function applyAccepted(typed: string, delayMs: number) {
+    withFix();
+    h.answer('/promo/validate', { status: 200, body: { valid: true }, delayMs });
     h.answer('/trips/request', { status: 200, body: { success: true, trip: { id: 77 } } });
     await withZones();
-    fireEvent.change(promoField(), { target: { value: '  SAVE10 ' } });
+    fireEvent.input(promoField(), { target: { value: typed } });
     fireEvent.click(buttonNamed('تطبيق'));
+  }
+
+  it('sends the trimmed code, carries it in the request, and any edit withdraws it', async () => {
+    await applyAccepted('  SAVE10 ', 50);
     expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(true);
     await waitFor(() => expect(promoMessage()).toBe('كود صالح!'));
     expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(false);
@@ -245,11 +258,24 @@ describe('PassengerHomeScreen: promo code', () => {
     await waitFor(() => expect(h.requestsTo('/trips/request')).toHaveLength(2));
     expect(h.requestsTo('/trips/request')[1].json).not.toHaveProperty('promo_code');
   });
+
+  it('drops an acceptance that comes back after the code was edited', async () => {
+    await applyAccepted('SAVE10', 80);
+    await waitFor(() => expect(h.requestsTo('/promo/validate')).toHaveLength(1));
+    fireEvent.input(promoField(), { target: { value: 'SAVE100' } });
+    await waitFor(() => expect((buttonNamed('تطبيق') as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByTestId('promo-valid')).toBeNull();
+    expect(promoMessage()).toBeUndefined();
+    fireEvent.click(screen.getByTestId('zone-chip-1'));
+    fireEvent.click(requestButton());
+    await waitFor(() => expect(h.requestsTo('/trips/request')).toHaveLength(1));
+    expect(h.requestsTo('/trips/request')[0].json).not.toHaveProperty('promo_code');
+  });
 });
 
 describe('PassengerHomeScreen: requesting a trip', () => {
-  it('sends the positions and opens matching with the fare shown on the button', async () => {
-    h.location.permission = 'denied';
+  it('sends the fix and the zone and opens matching with the fare shown on the button', async () => {
+    withFix();
     h.answer('/trips/request', {
       status: 200,
       body: { success: true, trip: { id: 42 } },
@@ -263,8 +289,8 @@ describe('PassengerHomeScreen: requesting a trip', () => {
     expect(requestButton().getAttribute('aria-busy')).toBe('true');
     await waitFor(() => expect(h.pushes).toEqual([{ path: '/matching' }]));
     expect(h.requestsTo('/trips/request')[0].json).toEqual({
-      pickup_lat: 30.4234,
-      pickup_lon: 31.5989,
+      pickup_lat: FIX.lat,
+      pickup_lon: FIX.lng,
       dropoff_lat: 30.4234,
       dropoff_lon: 31.62,
     });
@@ -273,7 +299,7 @@ describe('PassengerHomeScreen: requesting a trip', () => {
       tripId: 42,
       pickup: 'موقعك الحالي',
       dropoff: 'المحطة',
-      fare: estimateFare(DEFAULT_CENTER, zonesParsed[1]),
+      fare: estimateFare(FIX, zonesParsed[1]),
     });
     expect(shown).toBe(`اطلب توكتوك — ${estimateText(args.fare as number)} جنيه`);
     await waitFor(() => expect((requestButton() as HTMLButtonElement).disabled).toBe(false));
@@ -287,6 +313,7 @@ describe('PassengerHomeScreen: requesting a trip', () => {
     [{ status: 400, body: { message: 'لا يوجد سائقين' } }, 'لا يوجد سائقين'],
     [{ status: 500, body: {} }, 'حدث خطأ غير متوقع'],
   ])('answer %j shows %s and stays', async (answer, message) => {
+    withFix();
     h.answer('/trips/request', answer);
     await withZones();
     fireEvent.click(screen.getByTestId('zone-chip-1'));
@@ -297,6 +324,7 @@ describe('PassengerHomeScreen: requesting a trip', () => {
   });
 
   it('drops a late answer after the screen is gone', async () => {
+    withFix();
     h.answer('/trips/request', {
       status: 200,
       body: { success: true, trip: { id: 9 } },
@@ -311,6 +339,75 @@ describe('PassengerHomeScreen: requesting a trip', () => {
     view.unmount();
     await delay(200);
     expect(h.pushes).toEqual([]);
+  });
+});
+
+describe('PassengerHomeScreen: ordering without a fix', () => {
+  async function askForPickup() {
+    h.location.permission = 'denied';
+    h.location.requestAnswer = 'denied';
+    h.answer('/trips/request', { status: 200, body: { success: true, trip: { id: 31 } } });
+    const view = await withZones();
+    fireEvent.click(screen.getByTestId('zone-chip-2'));
+    fireEvent.click(requestButton());
+    const alert = await waitFor(() => {
+      const el = document.querySelector('ion-alert');
+      expect(el?.header).toBe('حدد مكان الركوب');
+      return el as HTMLElement;
+    });
+    expect((alert as HTMLIonAlertElement).message).toBe(
+      'لسه ما عرفناش مكانك. حدد موقعك، أو اختار مكان الركوب على الخريطة علشان السواق يوصلك.',
+    );
+    await settle();
+    expect(h.requestsTo('/trips/request')).toHaveLength(0);
+    return { view, alert };
+  }
+
+  it('asks first; the pickup placed on the map is where the order goes from', async () => {
+    const { view, alert } = await askForPickup();
+    fireEvent.click(await waitFor(() => within(alert).getByText('اختار على الخريطة')));
+    const panel = await screen.findByRole('region', { name: 'تحديد مكان الركوب' });
+    expect(within(panel).getByText('حرّك الخريطة لحد ما الدبوس يبقى على مكان ركوبك')).toBeTruthy();
+    expect(screen.getByTestId('pickup-pin')).toBeTruthy();
+    expect(screen.getByTestId('home-sheet').closest('[hidden]')).not.toBeNull();
+
+    // The chip moved the map onto the zone: that centre, not the default one, is the pickup.
+    await expectViewNear(view.container, 30.4234, 31.62, 14);
+    fireEvent.click(within(panel).getByRole('button', { name: 'تأكيد مكان الركوب' }));
+    await waitFor(() => expect(h.pushes).toEqual([{ path: '/matching' }]));
+    const [sent] = h.requestsTo('/trips/request').map((r) => r.json as Record<string, number>);
+    expect(sent.pickup_lat).toBeCloseTo(30.4234, 3);
+    expect(sent.pickup_lon).toBeCloseTo(31.62, 3);
+    expect(argsFor('/matching')).toMatchObject({
+      tripId: 31,
+      pickup: 'المكان اللي حددته على الخريطة',
+    });
+    expect(screen.queryByRole('region', { name: 'تحديد مكان الركوب' })).toBeNull();
+    expect(screen.getByTestId('home-sheet').closest('[hidden]')).toBeNull();
+  });
+
+  it('asks first; locating from the question sends the order from the fix', async () => {
+    const { alert } = await askForPickup();
+    h.location.permission = 'whileInUse';
+    withFix();
+    fireEvent.click(await waitFor(() => within(alert).getByText('حدد موقعي')));
+    await waitFor(() => expect(h.requestsTo('/trips/request')).toHaveLength(1));
+    expect(h.requestsTo('/trips/request')[0].json).toMatchObject({
+      pickup_lat: FIX.lat,
+      pickup_lon: FIX.lng,
+    });
+    await waitFor(() => expect(argsFor('/matching')).toMatchObject({ pickup: 'موقعك الحالي' }));
+  });
+
+  it('cancelling the placement sends nothing and brings the sheet back', async () => {
+    const { alert } = await askForPickup();
+    fireEvent.click(await waitFor(() => within(alert).getByText('اختار على الخريطة')));
+    const panel = await screen.findByRole('region', { name: 'تحديد مكان الركوب' });
+    fireEvent.click(within(panel).getByRole('button', { name: 'إلغاء' }));
+    expect(screen.queryByTestId('pickup-pin')).toBeNull();
+    expect(screen.getByTestId('home-sheet').closest('[hidden]')).toBeNull();
+    await settle();
+    expect(h.requestsTo('/trips/request')).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMERGENCY_NUMBER } from '../../components/sos';
+import { telUri } from '../../lib/uri';
 import { TrackingScreen } from './TrackingScreen';
 import { flush, openRideScreen, startRideWorld, until, type RideWorld } from './ride_test_support';
 
@@ -201,7 +203,7 @@ describe('tracking', () => {
     await until(() => world.location.pendingFixCount() === 1, 'the fix');
     world.location.failPosition(new Error('location off'));
     await until(() => world.links.opened.length === 1, 'the dial');
-    expect(world.links.opened).toEqual(['tel:122']);
+    expect(world.links.opened).toEqual([telUri(EMERGENCY_NUMBER)]);
     expect(world.backend.requestsTo('/trips/sos')).toHaveLength(0);
 
     fireEvent.click(sos);

@@ -13,12 +13,12 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
+import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { useTripCall } from '../../components/calls/use_trip_call';
-import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -28,6 +28,7 @@ import {
   MapPolyline,
   MarkerLayer,
   PinHue,
+  type MarkerHandle,
   RouteLine,
   StreetMap,
   TrailLine,
@@ -54,6 +55,7 @@ import {
   resolveTrackingArgs,
   STATUS_TEXT,
 } from './tracking';
+import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
@@ -72,11 +74,13 @@ function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
   return tripId !== undefined && named !== undefined && named !== tripId;
 }
 
-export function TrackingScreen() {
+/** One visit of the screen: the ride it follows, from its arguments. */
+function TrackingBody() {
   const api = useApi();
   const realtime = useRealtime();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  const timers = useTimers();
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
   const tripId = initial.tripId;
@@ -98,6 +102,7 @@ export function TrackingScreen() {
   const [sharing, setSharing] = useState(false);
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
+  const driverMarker = useRef<MarkerHandle | null>(null);
   const sharingRef = useRef(false);
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
@@ -166,9 +171,22 @@ export function TrackingScreen() {
         if (payload === null || payload === undefined || isForOtherTrip(payload, tripId)) return;
         const next = driverPositionFrom(payload, driverRef.current);
         driverRef.current = next;
-        setDriver(next);
-        setTrail((current) => appendTrail(current, next));
-        controller.animateTo(next.lat, next.lng);
+        // The marker moves at once, in the frame of the event; the screen's state (time,
+        // trail) and the camera follow right after that frame is painted, so their work
+        // never delays the marker. The first position mounts the marker the usual way.
+        const follow = () => {
+          if (!alive()) return;
+          setDriver(driverRef.current);
+          setTrail((current) => appendTrail(current, next));
+          controller.animateTo(next.lat, next.lng);
+        };
+        const marker = driverMarker.current;
+        if (!marker) {
+          follow();
+          return;
+        }
+        marker.moveTo(next.lat, next.lng);
+        requestAnimationFrame(() => timers.later(follow, 0));
       }),
       realtime.subscribe('trips', Events.tripStatusChanged, (payload: unknown) => {
         const event = readTripStatusEvent(payload);
@@ -235,149 +253,159 @@ export function TrackingScreen() {
   const showTime = (status === 'accepted' || status === 'started') && minutes !== undefined;
 
   return (
-    <IonPage data-screen="TrackingScreen">
-      <IonContent scrollY={false}>
-        <div className="z-tracking">
-          <div className="z-tracking-map">
-            <StreetMap controller={controller}>
-              <MapPolyline
-                points={route}
-                color={RouteLine.color}
-                width={RouteLine.width}
-                dashed
-                dashArray={RouteLine.dashArray}
-                testId="route"
-              />
-              <MapPolyline
-                points={trail}
-                color={TrailLine.color}
-                width={TrailLine.width}
-                opacity={TrailLine.opacity}
-                testId="breadcrumb"
-              />
-              {pickup ? (
-                <MapMarker
-                  lat={pickup.lat}
-                  lng={pickup.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.places}
-                  label="نقطة الالتقاء"
-                  testId="marker-pickup"
-                >
-                  <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-              {dropoff ? (
-                <MapMarker
-                  lat={dropoff.lat}
-                  lng={dropoff.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.places}
-                  label="الوجهة"
-                  testId="marker-dropoff"
-                >
-                  <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-              {driver ? (
-                <MapMarker
-                  lat={driver.lat}
-                  lng={driver.lng}
-                  width={PIN_SIZE}
-                  height={PIN_SIZE}
-                  anchor={PIN_ANCHOR}
-                  layer={MarkerLayer.vehicles}
-                  label="السائق"
-                  testId="marker-driver"
-                >
-                  <HuePin hue={PinHue.driver} size={PIN_SIZE} />
-                </MapMarker>
-              ) : null}
-            </StreetMap>
-          </div>
-
-          <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
-            <p className="z-status-banner" role="status" data-testid="status-banner">
-              {STATUS_TEXT[status] ?? ''}
-            </p>
-            {showTime ? (
-              <p className="z-time-row" data-testid="time-row">
-                <IonIcon icon={time} aria-hidden="true" />
-                {`الوقت المتوقع: ${Math.trunc(minutes)} دقيقة`}
-              </p>
-            ) : null}
-            <div className="z-driver-row">
-              <span className="z-driver-avatar" aria-hidden="true">
-                <IonIcon icon={person} />
-              </span>
-              <div className="z-driver-info">
-                <p className="z-driver-name" data-testid="driver-name">
-                  {driverName || DRIVER_FALLBACK_NAME}
-                </p>
-                <p className="z-driver-meta">
-                  <IonIcon icon={star} className="z-star" aria-label="التقييم" />
-                  <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
-                  {plate ? (
-                    <span className="z-driver-plate" data-testid="driver-plate">
-                      {plate}
-                    </span>
-                  ) : null}
-                </p>
-              </div>
-              {tripId !== undefined ? (
-                <button
-                  type="button"
-                  className={`z-round-button ${inCall ? 'z-hangup' : 'z-call'}`}
-                  aria-label={inCall ? 'إنهاء المكالمة' : 'اتصال بالسائق'}
-                  onClick={tripCall.pressCall}
-                >
-                  <IonIcon icon={call} aria-hidden="true" />
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="z-round-button z-share"
-                aria-label="مشاركة الرحلة"
-                aria-busy={sharing}
-                onClick={() => void share()}
+    <>
+      <div className="z-tracking">
+        <div className="z-tracking-map">
+          <StreetMap controller={controller}>
+            <MapPolyline
+              points={route}
+              color={RouteLine.color}
+              width={RouteLine.width}
+              dashed
+              dashArray={RouteLine.dashArray}
+              testId="route"
+            />
+            <MapPolyline
+              points={trail}
+              color={TrailLine.color}
+              width={TrailLine.width}
+              opacity={TrailLine.opacity}
+              testId="breadcrumb"
+            />
+            {pickup ? (
+              <MapMarker
+                lat={pickup.lat}
+                lng={pickup.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.places}
+                label="نقطة الالتقاء"
+                testId="marker-pickup"
               >
-                {sharing ? (
-                  <IonSpinner name="crescent" />
-                ) : (
-                  <IonIcon icon={shareSocial} aria-hidden="true" />
-                )}
-              </button>
+                <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+            {dropoff ? (
+              <MapMarker
+                lat={dropoff.lat}
+                lng={dropoff.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.places}
+                label="الوجهة"
+                testId="marker-dropoff"
+              >
+                <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+            {driver ? (
+              <MapMarker
+                lat={driver.lat}
+                lng={driver.lng}
+                width={PIN_SIZE}
+                height={PIN_SIZE}
+                anchor={PIN_ANCHOR}
+                layer={MarkerLayer.vehicles}
+                label="السائق"
+                testId="marker-driver"
+                handle={driverMarker}
+              >
+                <HuePin hue={PinHue.driver} size={PIN_SIZE} />
+              </MapMarker>
+            ) : null}
+          </StreetMap>
+        </div>
+
+        <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+          <p className="z-status-banner" role="status" data-testid="status-banner">
+            {STATUS_TEXT[status] ?? ''}
+          </p>
+          {showTime ? (
+            <p className="z-time-row" data-testid="time-row">
+              <IonIcon icon={time} aria-hidden="true" />
+              {`الوقت المتوقع: ${Math.trunc(minutes)} دقيقة`}
+            </p>
+          ) : null}
+          <div className="z-driver-row">
+            <span className="z-driver-avatar" aria-hidden="true">
+              <IonIcon icon={person} />
+            </span>
+            <div className="z-driver-info">
+              <p className="z-driver-name" data-testid="driver-name">
+                {driverName || DRIVER_FALLBACK_NAME}
+              </p>
+              <p className="z-driver-meta">
+                <IonIcon icon={star} className="z-star" aria-label="التقييم" />
+                <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
+                {plate ? (
+                  <span className="z-driver-plate" data-testid="driver-plate">
+                    {plate}
+                  </span>
+                ) : null}
+              </p>
             </div>
             {tripId !== undefined ? (
               <button
                 type="button"
-                className="z-chat-button"
-                onClick={() => navigation.push('/chat', { tripId, otherName: driverName })}
+                className={`z-round-button ${inCall ? 'z-hangup' : 'z-call'}`}
+                aria-label={inCall ? 'إنهاء المكالمة' : 'اتصال بالسائق'}
+                onClick={tripCall.pressCall}
               >
-                <IonIcon icon={chatbubbles} aria-hidden="true" />
-                محادثة مع السائق
+                <IonIcon icon={call} aria-hidden="true" />
               </button>
             ) : null}
-            <button type="button" className="z-sos-button" onClick={() => void raiseSos()}>
-              <IonIcon icon={warning} aria-hidden="true" />
-              طوارئ SOS
+            <button
+              type="button"
+              className="z-round-button z-share"
+              aria-label="مشاركة الرحلة"
+              aria-busy={sharing}
+              onClick={() => void share()}
+            >
+              {sharing ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <IonIcon icon={shareSocial} aria-hidden="true" />
+              )}
             </button>
-          </section>
-        </div>
-        {paying ? (
-          <CashPaymentDialog
-            price={price}
-            onDone={() => {
-              setPaying(false);
-              navigation.resetTo('/receipt', { tripId, isDriver: false });
-            }}
-          />
-        ) : null}
-        {tripCall.dialogs}
+          </div>
+          {tripId !== undefined ? (
+            <button
+              type="button"
+              className="z-chat-button"
+              onClick={() => navigation.push('/chat', { tripId, otherName: driverName })}
+            >
+              <IonIcon icon={chatbubbles} aria-hidden="true" />
+              محادثة مع السائق
+            </button>
+          ) : null}
+          <button type="button" className="z-sos-button" onClick={() => void raiseSos()}>
+            <IonIcon icon={warning} aria-hidden="true" />
+            طوارئ SOS
+          </button>
+        </section>
+      </div>
+      {paying ? (
+        <CashPaymentDialog
+          price={price}
+          onDone={() => {
+            setPaying(false);
+            navigation.resetTo('/receipt', { tripId, isDriver: false });
+          }}
+        />
+      ) : null}
+      {tripCall.dialogs}
+    </>
+  );
+}
+
+export function TrackingScreen() {
+  const visit = usePageVisit();
+  return (
+    <IonPage data-screen="TrackingScreen">
+      <IonContent scrollY={false}>
+        {visit.open ? <TrackingBody key={visit.key} /> : null}
       </IonContent>
     </IonPage>
   );

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyPromoAnswer,
   discountAmount,
-  editPromo,
   promoDiscount,
+  editPromo,
   initialPromo,
   promoAnswer,
   promoCodeForRequest,
@@ -38,6 +39,28 @@ describe('editing and sending the code', () => {
     expect(promoCodeForRequest({ ...initialPromo, text: '  SAVE10 ', valid: true })).toBe('SAVE10');
     expect(promoCodeForRequest({ ...initialPromo, text: '   ', valid: true })).toBeUndefined();
     expect(promoCodeForRequest({ ...initialPromo, text: 'SAVE10', valid: false })).toBeUndefined();
+  });
+});
+
+describe('a validation answer that arrives after an edit', () => {
+  const checking = { ...initialPromo, text: 'SAVE10', validating: true };
+  const accepted = { valid: true, message: PROMO_ACCEPTED };
+
+  it('is applied while the field holds the code that was sent (spaces aside)', () => {
+    expect(applyPromoAnswer(checking, 'SAVE10', accepted)).toEqual({
+      text: 'SAVE10',
+      validating: false,
+      ...accepted,
+    });
+    expect(applyPromoAnswer({ ...checking, text: ' SAVE10 ' }, 'SAVE10', accepted).valid).toBe(
+      true,
+    );
+  });
+
+  it('is dropped once the text changed, so the edited code never counts as valid', () => {
+    const edited = applyPromoAnswer({ ...checking, text: 'SAVE100' }, 'SAVE10', accepted);
+    expect(edited).toEqual({ text: 'SAVE100', validating: false, valid: false, message: null });
+    expect(promoCodeForRequest(edited)).toBeUndefined();
   });
 });
 

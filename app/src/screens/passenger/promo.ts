@@ -1,6 +1,11 @@
-/** The promo code row's state and how a validation answer changes it. */
-import type { ApiResponse } from '../../services/api_client';
+/** The promo code row: its state, how a validation answer changes it, and the hook that runs it. */
+import { useCallback, useRef, useState } from 'react';
+import { useScreenScope } from '../../app/hooks';
+import { useApi } from '../../app/scope';
 import { field, readBool, readOptNumber, readOptText } from '../../lib/json';
+import { errorText, logDebug } from '../../lib/log';
+import type { ApiResponse } from '../../services/api_client';
+import { Paths } from '../../services/contract';
 
 /** The discount an accepted code gives, as the validation answered it. */
 export interface PromoDiscount {
@@ -15,8 +20,8 @@ export interface PromoState {
   validating: boolean;
   valid: boolean;
   message: string | null;
-  /** Of the accepted code; null when not valid or the answer named none. */
-  discount?: PromoDiscount | null;
+  /** Of the accepted code, when its answer named one. */
+  discount?: PromoDiscount;
 }
 
 export const initialPromo: PromoState = {
@@ -24,7 +29,6 @@ export const initialPromo: PromoState = {
   validating: false,
   valid: false,
   message: null,
-  discount: null,
 };
 
 export const PROMO_EMPTY = 'أدخل كود الخصم أولاً';
@@ -35,18 +39,21 @@ export const PROMO_FAILED = 'كود الخصم غير صالح';
 /** Any edit withdraws an accepted code and its message. */
 export function editPromo(state: PromoState, text: string): PromoState {
   if (state.valid || state.message !== null) {
-    return { ...state, text, valid: false, message: null, discount: null };
+    return { ...state, text, valid: false, message: null, discount: undefined };
   }
   return { ...state, text };
 }
 
-export type PromoResult = Pick<PromoState, 'valid' | 'message'>;
+export type PromoResult = Pick<PromoState, 'valid' | 'message' | 'discount'>;
 
 /** An answer that arrived (2xx): accepted only with status 200 and "valid" true. */
 export function promoAnswer(response: ApiResponse): PromoResult {
   const message = readOptText(field(response.data, 'message'));
   if (response.status === 200 && readBool(field(response.data, 'valid'))) {
-    return { valid: true, message: message ?? PROMO_ACCEPTED };
+    const discount = promoDiscount(response);
+    return discount
+      ? { valid: true, message: message ?? PROMO_ACCEPTED, discount }
+      : { valid: true, message: message ?? PROMO_ACCEPTED };
   }
   return { valid: false, message: message ?? PROMO_REFUSED };
 }
@@ -58,6 +65,56 @@ export const promoFailure: PromoResult = { valid: false, message: PROMO_FAILED }
 export function promoCodeForRequest(state: PromoState): string | undefined {
   const code = state.text.trim();
   return state.valid && code !== '' ? code : undefined;
+}
+
+/**
+ * A validation answer for `code`, applied only while the field still holds
+ * that code: an edit made while the check ran must not end up marked valid
+ * (the edited text was never checked).
+ */
+export function applyPromoAnswer(state: PromoState, code: string, result: PromoResult): PromoState {
+  if (state.text.trim() !== code) return { ...state, validating: false };
+  return { ...state, ...result, discount: result.discount, validating: false };
+}
+
+export interface PromoCode {
+  state: PromoState;
+  edit(text: string): void;
+  apply(): Promise<void>;
+  /** The "promo_code" of a trip request now, if any. */
+  codeForRequest(): string | undefined;
+}
+
+/** The promo row's flow: edit, apply (one validation at a time), and the code an order carries. */
+export function usePromoCode(): PromoCode {
+  const api = useApi();
+  const { alive } = useScreenScope();
+  const [state, setState] = useState<PromoState>(initialPromo);
+  const current = useRef(state);
+  current.current = state;
+
+  const edit = useCallback((text: string) => setState((s) => editPromo(s, text)), []);
+
+  const apply = useCallback(async () => {
+    const code = current.current.text.trim();
+    if (code === '') {
+      setState((s) => ({ ...s, valid: false, message: PROMO_EMPTY }));
+      return;
+    }
+    setState((s) => ({ ...s, validating: true, message: null }));
+    let result: PromoResult;
+    try {
+      result = promoAnswer(await api.post(Paths.promoValidate, { code }));
+    } catch (error) {
+      logDebug(`Promo validation failed: ${errorText(error)}`);
+      result = promoFailure;
+    }
+    if (alive()) setState((s) => applyPromoAnswer(s, code, result));
+  }, [alive, api]);
+
+  const codeForRequest = useCallback(() => promoCodeForRequest(current.current), []);
+
+  return { state, edit, apply, codeForRequest };
 }
 
 /** The discount of an accepted answer ("discount_type", "discount_value", "max_discount"), or null. */

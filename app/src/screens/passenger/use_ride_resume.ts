@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi } from '../../app/scope';
-import { useAlert } from '../../components/alert';
+import { closedWith, useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
 import type { ActiveMode } from '../../services/contract';
@@ -25,7 +25,7 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
   const api = useApi();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
-  const [, ask] = useAlert();
+  const [present] = useAlert();
   const left = useRef(false);
   useIonViewWillLeave(() => {
     left.current = true;
@@ -58,14 +58,16 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
   const offerWayBack = useCallback(
     (message: string) => {
       void (async () => {
-        const answer = await ask({
-          header: message,
-          cssClass: 'z-dialog',
-          buttons: [
-            { text: 'إغلاق', role: 'cancel' },
-            { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
-          ],
-        });
+        const answer = await closedWith(
+          present({
+            header: message,
+            cssClass: 'z-dialog',
+            buttons: [
+              { text: 'إغلاق', role: 'cancel' },
+              { text: BACK_TO_RIDE_TEXT, role: BACK_TO_RIDE },
+            ],
+          }),
+        );
         if (answer !== BACK_TO_RIDE) return;
         const target = await getRideResume().find(api, { useState: false, role });
         if (!alive()) return;
@@ -73,7 +75,7 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
         else showErrorBar(RIDE_NOT_FOUND);
       })().catch((error: unknown) => logDebug(`Way back to the ride failed: ${errorText(error)}`));
     },
-    [api, alive, ask, go, role],
+    [api, alive, present, go, role],
   );
 
   return { offerWayBack };

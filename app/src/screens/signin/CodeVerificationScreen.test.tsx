@@ -54,6 +54,18 @@ function typeAndVerify(container: HTMLElement, code: string) {
   fireEvent.click(verifyButton(container));
 }
 const act0 = (fn: () => void) => act(async () => fn());
+function resendButton(container: HTMLElement): HTMLElement & { disabled?: boolean } {
+  const button = container.querySelector<HTMLElement & { disabled?: boolean }>(
+    'ion-button.z-text-button',
+  );
+  if (!button) throw new Error('no resend button');
+  return button;
+}
+
+/** Lets the 60 s countdown of the last code-sent run out (the interval faked). */
+async function runOutCountdown() {
+  for (let s = 0; s < 60; s++) await act(async () => vi.advanceTimersByTime(1000));
+}
 
 describe('CodeVerificationScreen: sending', () => {
   it('sends at once with real verification, a 60 s timeout and no resend token', async () => {
@@ -91,7 +103,7 @@ describe('CodeVerificationScreen: sending', () => {
 
   it('counts down once a second, offers the resend at 0, and restarts only on a new code-sent', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { phoneAuth } = await open();
+    const { phoneAuth, container } = await open();
     const firstToken = await act(async () => phoneAuth.codeSent('v1'));
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.getByText('إعادة إرسال الكود بعد 59 ثانية')).toBeTruthy();
@@ -99,16 +111,20 @@ describe('CodeVerificationScreen: sending', () => {
     expect(screen.getByText('إعادة إرسال الكود بعد 1 ثانية')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(1000));
     expect(vi.getTimerCount()).toBe(0);
-    fireEvent.click(screen.getByText('إعادة إرسال الكود'));
+    // Three quick taps: one resend, and the button waits busy for Firebase's answer.
+    for (let tap = 0; tap < 3; tap++) fireEvent.click(resendButton(container));
     await settle(0);
+    expect(phoneAuth.requests).toHaveLength(2);
     expect(phoneAuth.requests[1]).toEqual({
       phoneNumber: PHONE,
       timeoutSeconds: 60,
       resendToken: firstToken,
     });
-    // No new code-sent yet: the resend stays offered.
+    expect(resendButton(container).disabled).toBe(true);
     await act(async () => vi.advanceTimersByTime(5000));
-    expect(screen.getByText('إعادة إرسال الكود')).toBeTruthy();
+    fireEvent.click(resendButton(container));
+    await settle(0);
+    expect(phoneAuth.requests).toHaveLength(2);
     await act0(() => phoneAuth.codeSent('v2'));
     expect(screen.getByText('إعادة إرسال الكود بعد 60 ثانية')).toBeTruthy();
     await act0(() => phoneAuth.codeSent('v3'));
@@ -116,6 +132,63 @@ describe('CodeVerificationScreen: sending', () => {
     // A second code-sent replaces the running timer instead of adding one.
     expect(screen.getByText('إعادة إرسال الكود بعد 59 ثانية')).toBeTruthy();
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('CodeVerificationScreen: resending', () => {
+  it('gives the resend back when it fails, for another try', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { phoneAuth, container } = await open();
+    await act0(() => phoneAuth.codeSent('v1'));
+    await runOutCountdown();
+    fireEvent.click(resendButton(container));
+    await settle(0);
+    expect(resendButton(container).disabled).toBe(true);
+    await act0(() => phoneAuth.fail('quota-exceeded'));
+    expect(errorBox()).toBe('فشل إرسال الكود: fake quota-exceeded');
+    expect(resendButton(container).disabled).toBe(false);
+    fireEvent.click(resendButton(container));
+    await settle(0);
+    expect(phoneAuth.requests).toHaveLength(3);
+  });
+});
+
+describe('CodeVerificationScreen: a code retrieved during a typed check', () => {
+  /** A typed code is being checked when the platform retrieves the SMS by itself. */
+  async function retrievedDuringTypedCheck(typed: string) {
+    const opened = await open();
+    await act0(() => opened.phoneAuth.codeSent());
+    typeAndVerify(opened.container, typed);
+    await waitFor(() => expect(opened.phoneAuth.pendingSignIns()).toBe(1));
+    await act0(() => opened.phoneAuth.autoRetrieve());
+    return opened;
+  }
+
+  it('waits for the typed check: one sign-in, "/role" opened once', async () => {
+    const { phoneAuth, nav } = await retrievedDuringTypedCheck('123456');
+    expect(phoneAuth.signIns).toHaveLength(1);
+    await act0(() => phoneAuth.finishSignIn('typed-token'));
+    await settle();
+    expect(phoneAuth.signIns).toHaveLength(1);
+    expect(nav).toEqual([
+      {
+        kind: 'replace',
+        path: '/role',
+        args: { phone: PHONE, name: NAME, firebaseToken: 'typed-token' },
+      },
+    ]);
+  });
+
+  it('signs in with the retrieved code when the typed one was wrong', async () => {
+    const { phoneAuth, container, nav } = await retrievedDuringTypedCheck('000000');
+    await act0(() => phoneAuth.failSignIn(new PhoneAuthError('invalid-verification-code', 'x')));
+    await waitFor(() => expect(phoneAuth.pendingSignIns()).toBe(1));
+    expect(phoneAuth.signIns.map((c) => c.kind)).toEqual(['code', 'auto']);
+    expect(verifyButton(container).disabled).toBe(true);
+    await act0(() => phoneAuth.finishSignIn('auto-token'));
+    expect(nav).toHaveLength(1);
+    expect(nav[0].args).toMatchObject({ firebaseToken: 'auto-token' });
+    expect(errorBox()).toBeUndefined();
   });
 });
 

@@ -19,8 +19,8 @@ import {
 import { arrowForward, chatbubbleEllipsesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
-import { useScreenScope, useTimers } from '../../app/hooks';
-import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { useBusyFlag, useScreenScope, useTimers } from '../../app/hooks';
+import { textArg, useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
 import { useAuth } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import { field, readBool, readOptText } from '../../lib/json';
@@ -39,6 +39,7 @@ const CODE_LENGTH = 6;
 
 const WRONG_CODE = 'كود التحقق غير صحيح';
 const VERIFY = 'تحقق';
+const RESEND = 'إعادة إرسال الكود';
 
 export interface CodeVerificationScreenProps {
   /** The phone sign-in port; tests pass a fake. */
@@ -46,10 +47,8 @@ export interface CodeVerificationScreenProps {
 }
 
 /** "phone" must be a string; "name" is kept only when it is one. */
-function readArgs(args: Record<string, unknown>): { phone?: string; name?: string } {
-  const phone = typeof args.phone === 'string' ? args.phone : undefined;
-  const name = typeof args.name === 'string' ? args.name : undefined;
-  return { phone, name };
+function readArgs(args: NavArgs): { phone?: string; name?: string } {
+  return { phone: textArg(args, 'phone'), name: textArg(args, 'name') };
 }
 
 export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificationScreenProps) {
@@ -58,28 +57,32 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
   const navigation = useNavigation();
   const scope = useScreenScope();
   const timers = useTimers();
-  const routeArgs = useRouteArgs();
-  const [{ phone, name }] = useState(() => readArgs(routeArgs));
+  const { phone, name } = useRouteArgs(readArgs);
 
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [verifying, setVerifying] = useState(false);
+  const verifying = useBusyFlag();
+  // A resend waits for Firebase's answer (a new code-sent, or a failure) before another may start.
+  const resending = useBusyFlag();
   const [countdown, setCountdown] = useState(RESEND_SECONDS);
   const [errorTextShown, setErrorTextShown] = useState<string | undefined>(undefined);
 
   // Values the callbacks read and write between renders.
-  const verifyingRef = useRef(false);
   const backupMode = useRef(false);
+  /** A code the platform retrieved while a typed code was being checked: the fallback if that fails. */
+  const retrieved = useRef<PhoneCredential | null>(null);
+  const stopResendWait = useRef<(() => void) | null>(null);
   const verificationId = useRef<string | undefined>(undefined);
   const resendToken = useRef<number | undefined>(undefined);
   const countdownLeft = useRef(RESEND_SECONDS);
   const stopTicking = useRef<(() => void) | null>(null);
   const started = useRef(false);
 
-  const setBusy = useCallback((value: boolean) => {
-    verifyingRef.current = value;
-    setVerifying(value);
-  }, []);
+  const resendAnswered = useCallback(() => {
+    stopResendWait.current?.();
+    stopResendWait.current = null;
+    resending.finish();
+  }, [resending]);
 
   const goToRole = useCallback(
     (firebaseToken: unknown) => {
@@ -109,7 +112,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
 
   const showSignInFailure = useCallback(
     (error: unknown) => {
-      setBusy(false);
+      verifying.finish();
       if (error instanceof PhoneAuthError) {
         setErrorTextShown(
           error.code === 'invalid-verification-code' ? WRONG_CODE : `فشل التحقق: ${error.message}`,
@@ -119,25 +122,41 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         setErrorTextShown('حدث خطأ غير متوقع');
       }
     },
-    [setBusy],
+    [verifying],
   );
 
+  /**
+   * Runs with `verifying` set. A code the platform retrieved meanwhile is
+   * tried when the typed one fails, before any failure is shown.
+   */
   const signIn = useCallback(
-    async (credential: PhoneCredential) => {
-      try {
-        const token = await phoneAuth.signIn(credential);
-        if (!scope.alive()) return;
-        if (!token) {
-          setBusy(false);
+    async (first: PhoneCredential) => {
+      let credential: PhoneCredential | null = first;
+      while (credential) {
+        const failure = await (async () => {
+          try {
+            const token = await phoneAuth.signIn(credential!);
+            if (!scope.alive()) return null;
+            if (!token) return 'no-token' as const;
+            goToRole(token);
+            return null;
+          } catch (error) {
+            return scope.alive() ? { error } : null;
+          }
+        })();
+        if (failure === null) return;
+        credential = retrieved.current;
+        retrieved.current = null;
+        if (credential) continue;
+        if (failure === 'no-token') {
+          verifying.finish();
           setErrorTextShown('فشل الحصول على رمز التحقق');
-          return;
+        } else {
+          showSignInFailure(failure.error);
         }
-        goToRole(token);
-      } catch (error) {
-        if (scope.alive()) showSignInFailure(error);
       }
     },
-    [goToRole, phoneAuth, scope, setBusy, showSignInFailure],
+    [goToRole, phoneAuth, scope, showSignInFailure, verifying],
   );
 
   const startVerification = useCallback(
@@ -151,12 +170,19 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         {
           verificationCompleted(credential) {
             if (!scope.alive()) return;
-            // The platform read the SMS itself: no tap, and no second check from the button meanwhile.
-            setBusy(true);
+            resendAnswered();
+            // The platform read the SMS itself: no tap, and no second check from the button
+            // meanwhile. While a typed code is being checked, this one waits as its fallback:
+            // one sign-in at a time, so "/role" opens once.
+            if (!verifying.start()) {
+              retrieved.current = credential;
+              return;
+            }
             void signIn(credential);
           },
           verificationFailed(error) {
             if (!scope.alive()) return;
+            resendAnswered();
             if (error.code === 'too-many-requests') {
               setErrorTextShown('محاولات كثيرة. أدخل الكود المرسل مسبقاً.');
               backupMode.current = true;
@@ -169,6 +195,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
           },
           codeSent(id, token) {
             if (!scope.alive()) return;
+            resendAnswered();
             verificationId.current = id;
             resendToken.current = token;
             setCodeSent(true);
@@ -181,7 +208,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         },
       );
     },
-    [phoneAuth, restartCountdown, scope, setBusy, signIn],
+    [phoneAuth, resendAnswered, restartCountdown, scope, signIn, verifying],
   );
 
   const send = useCallback(
@@ -206,6 +233,13 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
     [phoneAuth, scope, startVerification],
   );
 
+  const resend = useCallback(() => {
+    if (phone === undefined || !resending.start()) return;
+    // Should Firebase never answer, the button comes back once its own wait is over.
+    stopResendWait.current = timers.later(resendAnswered, VERIFY_TIMEOUT_SECONDS * 1000);
+    void send(phone);
+  }, [phone, resendAnswered, resending, send, timers]);
+
   // Opening: the first send at once, or, without a number, a message and back.
   useEffect(() => {
     if (started.current) return;
@@ -218,14 +252,23 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
     void send(phone);
   }, [navigation, phone, send]);
 
+  /** After a failed check of the typed code: signs in with a retrieved one, if any came. */
+  const signInWithRetrieved = useCallback((): boolean => {
+    const credential = retrieved.current;
+    retrieved.current = null;
+    if (!credential) return false;
+    void signIn(credential);
+    return true;
+  }, [signIn]);
+
   const verify = useCallback(async () => {
-    if (verifyingRef.current) return;
+    if (verifying.isBusy()) return;
     const trimmed = code.trim();
     if (trimmed.length !== CODE_LENGTH) {
       showErrorBar('أدخل كود التحقق المكون من 6 أرقام');
       return;
     }
-    setBusy(true);
+    verifying.start();
     const id = verificationId.current;
     if (id === undefined || backupMode.current) {
       try {
@@ -236,12 +279,14 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
           goToRole(token === undefined || token === null ? config.testCodeMarker : token);
           return;
         }
-        setBusy(false);
+        if (signInWithRetrieved()) return;
+        verifying.finish();
         setErrorTextShown(readOptText(field(answer, 'message')) ?? WRONG_CODE);
       } catch (error) {
         if (!scope.alive()) return;
         logDebug(`Backup code check failed: ${errorText(error)}`);
-        setBusy(false);
+        if (signInWithRetrieved()) return;
+        verifying.finish();
         setErrorTextShown(WRONG_CODE);
       }
       return;
@@ -251,11 +296,23 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
       credential = phoneAuth.credentialFromCode(id, trimmed);
     } catch (error) {
       // A credential that cannot be made fails like the sign-in itself, the button back for a retry.
+      if (signInWithRetrieved()) return;
       showSignInFailure(error);
       return;
     }
     await signIn(credential);
-  }, [auth, code, goToRole, phone, phoneAuth, scope, setBusy, showSignInFailure, signIn]);
+  }, [
+    auth,
+    code,
+    goToRole,
+    phone,
+    phoneAuth,
+    scope,
+    showSignInFailure,
+    signIn,
+    signInWithRetrieved,
+    verifying,
+  ]);
 
   return (
     <IonPage data-screen="CodeVerificationScreen">
@@ -263,7 +320,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -274,6 +331,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
             className="z-big-icon"
             icon={chatbubbleEllipsesOutline}
             style={{ fontSize: 72 }}
+            aria-hidden="true"
           />
           <h1 className="z-code-title">
             {codeSent ? 'تم إرسال كود التحقق' : 'جاري إرسال كود التحقق...'}
@@ -307,12 +365,12 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
               <IonButton
                 className="z-primary"
                 expand="block"
-                disabled={verifying}
+                disabled={verifying.busy}
                 aria-label={VERIFY}
-                aria-busy={verifying}
+                aria-busy={verifying.busy}
                 onClick={() => void verify()}
               >
-                {verifying ? <IonSpinner name="crescent" /> : VERIFY}
+                {verifying.busy ? <IonSpinner name="crescent" /> : VERIFY}
               </IonButton>
               {countdown > 0 ? (
                 <p className="z-resend-wait">{`إعادة إرسال الكود بعد ${countdown} ثانية`}</p>
@@ -320,11 +378,12 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
                 <IonButton
                   className="z-text-button"
                   fill="clear"
-                  onClick={() => {
-                    if (phone !== undefined) void send(phone);
-                  }}
+                  disabled={resending.busy}
+                  aria-label={RESEND}
+                  aria-busy={resending.busy}
+                  onClick={resend}
                 >
-                  إعادة إرسال الكود
+                  {resending.busy ? <IonSpinner name="crescent" /> : RESEND}
                 </IonButton>
               )}
             </div>

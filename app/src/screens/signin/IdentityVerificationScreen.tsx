@@ -19,8 +19,8 @@ import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { cameraOutline, checkmarkCircle, imageOutline, imagesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
-import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { useBusyFlag, useScreenScope } from '../../app/hooks';
+import { useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
 import { useApi } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
@@ -45,7 +45,7 @@ export interface IdentityVerificationScreenProps {
   camera?: Camera;
 }
 
-function readArgs(args: Record<string, unknown>): { role: ActiveMode; approved: boolean } {
+function readArgs(args: NavArgs): { role: ActiveMode; approved: boolean } {
   return {
     role: args.role === 'driver' ? 'driver' : 'passenger',
     approved: args.approved === true,
@@ -90,16 +90,14 @@ export function IdentityVerificationScreen({
   const api = useApi();
   const navigation = useNavigation();
   const scope = useScreenScope();
-  const routeArgs = useRouteArgs();
-  const [{ role, approved }] = useState(() => readArgs(routeArgs));
+  const { role, approved } = useRouteArgs(readArgs);
   const isDriver = role === 'driver';
 
   const [photos, setPhotos] = useState<Partial<Record<PhotoSlot, PickedPhoto>>>({});
   const photosRef = useRef(photos);
   const [plate, setPlate] = useState('');
   const [vehicleType, setVehicleType] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
+  const submitting = useBusyFlag();
 
   const openSheetRef = useRef<HTMLIonActionSheetElement | null>(null);
 
@@ -149,6 +147,8 @@ export function IdentityVerificationScreen({
         try {
           const sheet = await actionSheetController.create({
             cssClass: 'z-photo-sheet',
+            // No visible title: the dialog is named after the photo it is picking.
+            htmlAttributes: { 'aria-label': TILE_LABELS[slot] },
             buttons: [
               // The pick starts inside the tap's handler: browsers open a file chooser only from a tap.
               { text: 'الكاميرا', icon: cameraOutline, handler: () => void pick(slot, 'camera') },
@@ -174,7 +174,7 @@ export function IdentityVerificationScreen({
   }, [approved, isDriver, navigation]);
 
   const submit = useCallback(async () => {
-    if (submittingRef.current) return;
+    if (submitting.isBusy()) return;
     const current = photosRef.current;
     if (isDriver) {
       if (!current.idFront || !current.idBack) {
@@ -193,8 +193,7 @@ export function IdentityVerificationScreen({
       showErrorBar('لتوثيق الحساب يجب رفع صورتي البطاقة، أو اضغط تخطي');
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
+    submitting.start();
     const documents: IdDocuments = { idFront: current.idFront.file, idBack: current.idBack.file };
     if (isDriver) {
       documents.vehicleFront = current.vehicleFront?.file;
@@ -209,16 +208,15 @@ export function IdentityVerificationScreen({
       goOn();
     } catch (error) {
       if (!scope.alive()) return;
-      submittingRef.current = false;
-      setSubmitting(false);
+      submitting.finish();
       showErrorBar(describeError(error));
     }
-  }, [api, goOn, isDriver, plate, scope, vehicleType]);
+  }, [api, goOn, isDriver, plate, scope, submitting, vehicleType]);
 
   const skip = useCallback(() => {
-    if (submittingRef.current) return;
+    if (submitting.isBusy()) return;
     goOn();
-  }, [goOn]);
+  }, [goOn, submitting]);
 
   const slots: PhotoSlot[] = isDriver
     ? ['idFront', 'idBack', 'vehicleFront', 'vehicleBack']
@@ -278,16 +276,16 @@ export function IdentityVerificationScreen({
           <IonButton
             className="z-primary"
             expand="block"
-            disabled={submitting}
+            disabled={submitting.busy}
             aria-label={submitLabel}
-            aria-busy={submitting}
+            aria-busy={submitting.busy}
             onClick={() => void submit()}
           >
-            {submitting ? <IonSpinner name="crescent" /> : submitLabel}
+            {submitting.busy ? <IonSpinner name="crescent" /> : submitLabel}
           </IonButton>
 
           {!isDriver && (
-            <IonButton className="z-skip" fill="clear" disabled={submitting} onClick={skip}>
+            <IonButton className="z-skip" fill="clear" disabled={submitting.busy} onClick={skip}>
               تخطي الآن
             </IonButton>
           )}

@@ -21,9 +21,11 @@ afterEach(async () => {
 });
 
 function fill(name: string, phone: string) {
-  fireEvent.change(screen.getByLabelText('الاسم بالكامل (بالعربية)'), { target: { value: name } });
-  fireEvent.change(screen.getByLabelText('رقم الهاتف'), { target: { value: phone } });
+  fireEvent.input(screen.getByLabelText('الاسم بالكامل (بالعربية)'), { target: { value: name } });
+  fireEvent.input(screen.getByLabelText('رقم الهاتف'), { target: { value: phone } });
 }
+
+const HINT = 'الاسم بيتكتب بالحروف العربية بس، علشان كده الحرف ده ما اتكتبش';
 
 function sendButton(container: HTMLElement): HTMLElement & { disabled?: boolean } {
   const button = container.querySelector<HTMLElement & { disabled?: boolean }>(
@@ -39,13 +41,28 @@ async function open(handler?: Parameters<typeof startWorld>[1]) {
 }
 
 describe('PhoneEntryScreen', () => {
-  it('drops everything but Arabic letters and spaces as the name is typed or pasted', async () => {
+  it('drops everything but Arabic letters and spaces from the name, and says why', async () => {
     await open();
     const name = screen.getByLabelText<HTMLInputElement>('الاسم بالكامل (بالعربية)');
-    fireEvent.change(name, { target: { value: 'Mohamed' } });
+    const hint = () => screen.getByRole('status').textContent;
+    expect(hint()).toBe('');
+    fireEvent.input(name, { target: { value: 'Mohamed' } });
     expect(name.value).toBe('');
-    fireEvent.change(name, { target: { value: 'محمد Ali علي!' } });
+    await waitFor(() => expect(hint()).toBe(HINT));
+    expect(screen.getByRole('status').id).toBe(name.getAttribute('aria-describedby'));
+    fireEvent.input(name, { target: { value: 'محمد' } });
+    await waitFor(() => expect(hint()).toBe(''));
+    expect(name.hasAttribute('aria-describedby')).toBe(false);
+    fireEvent.input(name, { target: { value: 'محمد Ali علي!' } });
     expect(name.value).toBe('محمد  علي');
+    await waitFor(() => expect(hint()).toBe(HINT));
+  });
+
+  it('shows the digits of an Arabic keyboard as the digits the number is sent with', async () => {
+    await open();
+    const phone = screen.getByLabelText<HTMLInputElement>('رقم الهاتف');
+    fireEvent.input(phone, { target: { value: '٠١٠ ١٢٣٤' } });
+    await waitFor(() => expect(phone.value).toBe('010 1234'));
   });
 
   it('checks the name before the number and sends nothing on either failure', async () => {
@@ -56,26 +73,32 @@ describe('PhoneEntryScreen', () => {
     fill('محمد علي', '010123456');
     fireEvent.click(sendButton(container));
     await expectErrorBar('الرجاء إدخال رقم هاتف صحيح');
+    // A landline is a number, but no SMS can reach it.
+    fill('محمد علي', '0225551234');
+    fireEvent.click(sendButton(container));
+    await expectErrorBar(
+      'الرقم ده مش رقم موبايل مصري: لازم يكون 11 رقم ويبدأ بـ 010 أو 011 أو 012 أو 015',
+    );
     await settle();
     expect(world!.server.requests).toHaveLength(0);
   });
 
   it('asks the backend with the international number, then opens "/otp" with both values', async () => {
     const { container, nav } = await open();
-    fill('  محمد علي ', ' 0101234567 ');
+    fill('  محمد علي ', ' ٠١٠١٢٣٤٥٦٧٨ ');
     fireEvent.click(sendButton(container));
     await waitFor(() => expect(nav).toHaveLength(1));
     expect(world!.requestsTo('/auth/check-rate-limit').map((r) => r.json)).toEqual([
-      { phone: '+20101234567' },
+      { phone: '+201012345678' },
     ]);
     expect(nav[0]).toEqual({
       kind: 'push',
       path: '/otp',
-      args: { phone: '+20101234567', name: 'محمد علي' },
+      args: { phone: '+201012345678', name: 'محمد علي' },
     });
     // The screen stays below the code screen, ready again with both fields as typed.
     await waitFor(() => expect(sendButton(container).disabled).toBe(false));
-    expect(screen.getByLabelText<HTMLInputElement>('رقم الهاتف').value).toBe(' 0101234567 ');
+    expect(screen.getByLabelText<HTMLInputElement>('رقم الهاتف').value).toBe(' 01012345678 ');
   });
 
   it.each([

@@ -5,12 +5,17 @@
  */
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, type ChangeEvent } from 'react';
-import { useScreenScope } from '../../app/hooks';
+import { useCallback, useId, useState, type ChangeEvent } from 'react';
+import { useBusyFlag, useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useAuth } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
-import { checkPhoneEntry, filterArabicName } from '../../lib/phone';
+import {
+  checkPhoneEntry,
+  filterArabicName,
+  NAME_DROPPED_HINT,
+  toLatinDigits,
+} from '../../lib/phone';
 import { describeError } from '../../services/api_client';
 import './signin.css';
 
@@ -18,40 +23,56 @@ const NAME_LABEL = 'الاسم بالكامل (بالعربية)';
 const PHONE_LABEL = 'رقم الهاتف';
 const SEND_CODE = 'إرسال الكود';
 
+/**
+ * Puts `filter`'s result into a field as it is typed, keeping the caret
+ * where the typing was. Left to React, an edit that leaves the state as it
+ * was causes no render, and the restored value throws the caret to the end.
+ * Returns the filtered text; `dropped` tells whether anything was taken out.
+ */
+function applyFilter(
+  input: HTMLInputElement,
+  filter: (text: string) => string,
+): { text: string; dropped: boolean } {
+  const raw = input.value;
+  const text = filter(raw);
+  if (text !== raw) {
+    const caret = filter(raw.slice(0, input.selectionStart ?? raw.length)).length;
+    input.value = text;
+    if (input === document.activeElement) input.setSelectionRange(caret, caret);
+  }
+  return { text, dropped: text.length < raw.length };
+}
+
 export function PhoneEntryScreen() {
   const auth = useAuth();
   const navigation = useNavigation();
   const scope = useScreenScope();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  // The state flag disables the button only after the next render; the ref stops a second tap before that.
-  const busyRef = useRef(false);
+  const [nameHint, setNameHint] = useState(false);
+  const hintId = useId();
+  const sending = useBusyFlag();
 
   const onNameChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const raw = input.value;
-    const filtered = filterArabicName(raw);
-    if (filtered !== raw) {
-      // Dropped characters are taken out of the field here, with the caret kept where the
-      // typing was. Left to React, a drop that leaves the state as it was causes no render,
-      // and the restored value throws the caret to the end of the field.
-      const caret = filterArabicName(raw.slice(0, input.selectionStart ?? raw.length)).length;
-      input.value = filtered;
-      if (input === document.activeElement) input.setSelectionRange(caret, caret);
-    }
-    setName(filtered);
+    const { text, dropped } = applyFilter(event.currentTarget, filterArabicName);
+    // Said at once, where the letter vanished; the next clean edit takes it away.
+    setNameHint(dropped);
+    setName(text);
+  }, []);
+
+  const onPhoneChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
+    // Arabic keyboards type ٠١٠…; the field shows the digits the number is sent with.
+    setPhone(applyFilter(event.currentTarget, toLatinDigits).text);
   }, []);
 
   const submit = useCallback(async () => {
-    if (busyRef.current) return;
+    if (sending.isBusy()) return;
     const check = checkPhoneEntry(name, phone);
     if (!check.ok) {
       showErrorBar(check.message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
+    sending.start();
     try {
       await auth.checkRateLimit(check.phone);
       if (!scope.alive()) return;
@@ -60,12 +81,9 @@ export function PhoneEntryScreen() {
       if (!scope.alive()) return;
       showErrorBar(describeError(error));
     } finally {
-      if (scope.alive()) {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      if (scope.alive()) sending.finish();
     }
-  }, [auth, name, navigation, phone, scope]);
+  }, [auth, name, navigation, phone, scope, sending]);
 
   return (
     <IonPage data-screen="PhoneEntryScreen">
@@ -83,6 +101,7 @@ export function PhoneEntryScreen() {
                 name="name"
                 dir="rtl"
                 aria-label={NAME_LABEL}
+                aria-describedby={nameHint ? hintId : undefined}
                 placeholder=" "
                 autoComplete="name"
                 enterKeyHint="next"
@@ -94,6 +113,9 @@ export function PhoneEntryScreen() {
               </span>
             </span>
           </label>
+          <p id={hintId} className="z-field-hint" role="status" aria-live="polite">
+            {nameHint ? NAME_DROPPED_HINT : ''}
+          </p>
 
           <label className="z-field z-field-phone" dir="ltr">
             <span className="z-phone-prefix" aria-hidden="true">
@@ -109,7 +131,7 @@ export function PhoneEntryScreen() {
               autoComplete="tel-national"
               enterKeyHint="send"
               value={phone}
-              onChange={(event) => setPhone(event.currentTarget.value)}
+              onChange={onPhoneChange}
             />
           </label>
 
@@ -120,12 +142,12 @@ export function PhoneEntryScreen() {
           <IonButton
             className="z-primary"
             expand="block"
-            disabled={busy}
+            disabled={sending.busy}
             aria-label={SEND_CODE}
-            aria-busy={busy}
+            aria-busy={sending.busy}
             onClick={() => void submit()}
           >
-            {busy ? <IonSpinner name="crescent" /> : SEND_CODE}
+            {sending.busy ? <IonSpinner name="crescent" /> : SEND_CODE}
           </IonButton>
         </div>
       </IonContent>

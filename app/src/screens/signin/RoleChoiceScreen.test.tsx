@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakePhoneAuth } from '../../platform/phone_auth/fake';
 import { sendJson, type Handler } from '../../test/http_server';
 import { RoleChoiceScreen } from './RoleChoiceScreen';
 import {
@@ -38,7 +39,14 @@ async function open(
     options.stored ?? {},
     options.handler ?? ((_req, res) => sendJson(res, 200, loginAnswer())),
   );
-  return openScreen(world, '/role', <RoleChoiceScreen />, 'args' in options ? options.args : ARGS);
+  const phoneAuth = new FakePhoneAuth();
+  const view = openScreen(
+    world,
+    '/role',
+    <RoleChoiceScreen phoneAuth={phoneAuth} />,
+    'args' in options ? options.args : ARGS,
+  );
+  return { ...view, phoneAuth };
 }
 
 const card = (title: 'راكب' | 'سائق') =>
@@ -58,7 +66,7 @@ describe('RoleChoiceScreen', () => {
   });
 
   it('logs in as driver beside a passenger session, then opens the verification page', async () => {
-    const { nav } = await open({ stored: PASSENGER_PAIR });
+    const { nav, phoneAuth } = await open({ stored: PASSENGER_PAIR });
     await world!.session.loadSession();
     fireEvent.click(card('سائق'));
     await waitFor(() => expect(nav).toHaveLength(1));
@@ -81,6 +89,8 @@ describe('RoleChoiceScreen', () => {
     expect(await stored('user_id_driver')).toBe('7');
     expect(await stored('access_token_passenger')).toBe('p-access');
     expect(await stored('user_name')).toBe('محمد علي');
+    // Exchanged: the Firebase user is signed out, so the phone keeps nothing of it.
+    expect(phoneAuth.signOuts).toBe(1);
   });
 
   it('leaves a name of spaces out of the request', async () => {
@@ -110,7 +120,7 @@ describe('RoleChoiceScreen', () => {
     ['a refusal with message', 403, { message: 'الحساب موقوف' }, 'الحساب موقوف'],
     ['a refusal inside a 200 answer', 200, { success: false }, 'حدث خطأ غير متوقع'],
   ])('shows %s and keeps the other role and a retry open', async (_case, status, body, message) => {
-    const { nav } = await open({
+    const { nav, phoneAuth } = await open({
       stored: PASSENGER_PAIR,
       handler: (_req, res) => sendJson(res, status, body),
     });
@@ -121,6 +131,7 @@ describe('RoleChoiceScreen', () => {
     expect(await stored('refresh_token_passenger')).toBe('p-refresh');
     expect(await stored('access_token_driver')).toBeUndefined();
     expect(world!.realtime.reconnects).toBe(0);
+    expect(phoneAuth.signOuts).toBe(0);
     await waitFor(() => expect(card('سائق').disabled).toBe(false));
     fireEvent.click(card('راكب'));
     await waitFor(() => expect(world!.server.requests).toHaveLength(2));

@@ -5,12 +5,14 @@
  */
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { carOutline, chevronBack, personOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
-import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { useCallback } from 'react';
+import { useBusyFlag, useScreenScope } from '../../app/hooks';
+import { textArg, useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
 import { useAuth, useRealtime, useSession } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import { field, readBool, readOptText } from '../../lib/json';
+import { errorText, logDebug } from '../../lib/log';
+import { getPhoneAuth, type PhoneAuth } from '../../platform/phone_auth';
 import { describeError } from '../../services/api_client';
 import type { ActiveMode } from '../../services/contract';
 import { IDENTITY_VERIFICATION_PATH } from './paths';
@@ -28,12 +30,17 @@ function tokenText(value: unknown): string | undefined {
   }
 }
 
-function readArgs(args: Record<string, unknown>) {
+function readArgs(args: NavArgs) {
   return {
-    phone: typeof args.phone === 'string' ? args.phone : undefined,
-    name: typeof args.name === 'string' ? args.name : undefined,
+    phone: textArg(args, 'phone'),
+    name: textArg(args, 'name'),
     firebaseToken: tokenText(args.firebaseToken),
   };
+}
+
+export interface RoleChoiceScreenProps {
+  /** The phone sign-in port; tests pass a fake. */
+  phoneAuth?: PhoneAuth;
 }
 
 interface RoleCardProps {
@@ -64,29 +71,32 @@ function RoleCard(props: RoleCardProps) {
   );
 }
 
-export function RoleChoiceScreen() {
+export function RoleChoiceScreen({ phoneAuth: givenPort }: RoleChoiceScreenProps) {
+  const phoneAuth = givenPort ?? getPhoneAuth();
   const auth = useAuth();
   const session = useSession();
   const realtime = useRealtime();
   const navigation = useNavigation();
   const scope = useScreenScope();
-  const routeArgs = useRouteArgs();
-  const [{ phone, name, firebaseToken }] = useState(() => readArgs(routeArgs));
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { phone, name, firebaseToken } = useRouteArgs(readArgs);
+  const signingIn = useBusyFlag();
 
   const choose = useCallback(
     async (role: ActiveMode) => {
-      if (busyRef.current) return;
+      if (signingIn.isBusy()) return;
       // The number is not sent (the backend knows the user by the token); without it the sign-in is broken.
       if (phone === undefined || firebaseToken === undefined) {
         showErrorBar('حدث خطأ، برجاء إعادة التسجيل');
         return;
       }
-      busyRef.current = true;
-      setBusy(true);
+      signingIn.start();
       try {
         const response = await auth.verifyFirebaseToken(firebaseToken, role, name);
+        // The backend has exchanged the token: the Firebase user is of no further use, and
+        // kept it would sit in the app's data with its refresh token.
+        phoneAuth
+          .signOut()
+          .catch((error: unknown) => logDebug(`Firebase sign-out failed: ${errorText(error)}`));
         if (!scope.alive()) return;
         await session.markSignedIn(role);
         await realtime.reconnect();
@@ -95,12 +105,11 @@ export function RoleChoiceScreen() {
         navigation.replace(IDENTITY_VERIFICATION_PATH, { role, approved });
       } catch (error) {
         if (!scope.alive()) return;
-        busyRef.current = false;
-        setBusy(false);
+        signingIn.finish();
         showErrorBar(describeError(error));
       }
     },
-    [auth, firebaseToken, name, navigation, phone, realtime, scope, session],
+    [auth, firebaseToken, name, navigation, phone, phoneAuth, realtime, scope, session, signingIn],
   );
 
   return (
@@ -113,17 +122,17 @@ export function RoleChoiceScreen() {
             title="راكب"
             subtitle="اطلب توكتوك بسرعة وسهولة"
             icon={personOutline}
-            disabled={busy}
+            disabled={signingIn.busy}
             onChoose={() => void choose('passenger')}
           />
           <RoleCard
             title="سائق"
             subtitle="اعمل واستقبل الرحلات (يتطلب توثيق الهوية)"
             icon={carOutline}
-            disabled={busy}
+            disabled={signingIn.busy}
             onChoose={() => void choose('driver')}
           />
-          {busy && (
+          {signingIn.busy && (
             <div className="z-busy-row">
               <IonSpinner
                 name="crescent"

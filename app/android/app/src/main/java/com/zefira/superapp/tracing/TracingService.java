@@ -128,7 +128,8 @@ public class TracingService extends Service {
         NotificationCompat.Builder builder = new NotificationCompat.Builder(this, CHANNEL_ID)
             .setContentTitle(title)
             .setContentText(text)
-            .setSmallIcon(R.mipmap.ic_launcher)
+            // Monochrome: the status bar draws small icons from their alpha alone.
+            .setSmallIcon(R.drawable.ic_stat_zefira)
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setShowWhen(false);

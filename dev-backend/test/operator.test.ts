@@ -102,6 +102,10 @@ describe('operator routes for fault tests', () => {
     expect(await aTrips).toBe('transport close');
     expect(b.trips.connected).toBe(true);
 
+    const count = await api(backend, 'GET', `/admin/sockets?phone=${encodeURIComponent(b.phone)}`, {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    expect(count.body).toMatchObject({ success: true, trips: 1, location: 1 });
     const bTrips = disconnectReason(b.trips);
     const all = await admin(backend, 'sockets/drop', { all: true, how: 'server' });
     expect(all.body).toMatchObject({ success: true, dropped: 2 });
@@ -129,5 +133,28 @@ describe('operator routes for fault tests', () => {
     expect(
       (await api(backend, 'GET', '/trips/history', { token: normal.accessToken })).status,
     ).toBe(200);
+  });
+
+  it('lists every driver with the plate given with the documents', async () => {
+    const driver = await loginAs(backend, 'driver');
+    const form = new FormData();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(200).fill(7)]);
+    for (const part of ['idFront', 'idBack', 'vehicleFront', 'vehicleBack']) {
+      form.append(part, new Blob([jpeg], { type: 'image/jpeg' }), `${part}.jpg`);
+    }
+    form.append('vehiclePlate', 'ب ج د 456');
+    const sent = await fetch(`${backend.apiBaseUrl}/uploads/id`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+      body: form,
+    });
+    expect(sent.status).toBe(200);
+    const passenger = await loginAs(backend, 'passenger');
+    const listed = await api(backend, 'GET', '/admin/users', {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    const rows = listed.body.users as Array<Record<string, unknown>>;
+    expect(rows.find((u) => u.id === driver.userId)).toMatchObject({ vehicle_plate: 'ب ج د 456' });
+    expect(rows.find((u) => u.id === passenger.userId)).toMatchObject({ vehicle_plate: null });
   });
 });

@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import { createNativeHttp } from './native';
+import type { HttpTransport } from './types';
+import { createWebHttp } from './web';
+
+export type { HttpExchange, HttpReply, HttpTransport, HttpErrorKind } from './types';
+export { HttpTransportError } from './types';
+
+let instance: HttpTransport | null = null;
+
+/** The adapter of the platform we run on, picked once. */
+export function getHttp(): HttpTransport {
+  instance ??= Capacitor.isNativePlatform() ? createNativeHttp() : createWebHttp();
+  return instance;
+}

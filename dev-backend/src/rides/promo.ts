@@ -1,0 +1,55 @@
+/** Promo codes: whether one applies to a passenger now, and what it takes off a fare. */
+import type { PromoRow } from '../db.js';
+import type { RideShared } from './shared.js';
+
+export interface PromoResult {
+  valid: boolean;
+  message: string;
+  code?: string;
+  discountType?: 'percent' | 'fixed';
+  discountValue?: number;
+  maxDiscount?: number | null;
+}
+
+export class Promos {
+  constructor(private readonly s: RideShared) {}
+
+  evaluatePromo(passengerId: number, rawCode: string): PromoResult & { row?: PromoRow } {
+    const code = rawCode.trim().toUpperCase();
+    if (!/^[A-Z0-9_-]{1,32}$/.test(code)) return { valid: false, message: 'كود غير صالح' };
+    const row = this.s.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(code) as
+      PromoRow | undefined;
+    if (!row) return { valid: false, message: 'كود غير صالح' };
+    if (row.expires_at && Date.parse(row.expires_at) <= this.s.now()) {
+      return { valid: false, message: 'انتهت صلاحية كود الخصم' };
+    }
+    if (row.uses_per_user !== null) {
+      const used = (
+        this.s.db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM trips WHERE passenger_id = ? AND promo_code = ? AND status != 'cancelled'`,
+          )
+          .get(passengerId, code) as { n: number }
+      ).n;
+      if (used >= row.uses_per_user)
+        return { valid: false, message: 'لقد استخدمت هذا الكود من قبل' };
+    }
+    return {
+      valid: true,
+      message: `كود صالح! ${row.description}`,
+      code,
+      discountType: row.kind,
+      discountValue: row.value,
+      maxDiscount: row.max_discount,
+      row,
+    };
+  }
+
+  discountFor(row: PromoRow, fare: number): number {
+    let d = row.kind === 'percent' ? (fare * row.value) / 100 : row.value;
+    if (row.max_discount !== null) d = Math.min(d, row.max_discount);
+    d = Math.min(d, fare);
+    // Whole half-pounds only, so the final price stays payable in cash.
+    return Math.floor(d * 2 + 1e-9) / 2;
+  }
+}

@@ -1,0 +1,258 @@
+import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
+import {
+  asPassenger,
+  driverMarkerAt,
+  keepDriver,
+  NORTH,
+  openPassengerHome,
+  orderRide,
+  recordRideSignals,
+  screenShot,
+  stackPages,
+} from '../support/ride';
+
+test('a whole ride: matching, tracking to the end, cash, the backend’s receipt, the rating, then booking', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const signals = await recordRideSignals(page);
+  const passenger = await openPassengerHome(page);
+  const driver = await keepDriver(passenger.phone, NORTH, { speed: 12 });
+  const tripId = await orderRide(page);
+
+  // Matching: the simulated driver accepts within a second; the screen says so before tracking.
+  await expect(page.getByRole('heading', { name: 'تم العثور على سائق!' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: 'إلغاء الطلب' })).toHaveCount(0);
+  await screenShot(page, 'matching-found');
+  await page.waitForURL('**/tracking');
+  const tracking = page.locator('[data-screen="TrackingScreen"]');
+  await expect(tracking).toBeVisible();
+  await expect(page.getByTestId('driver-name')).toHaveText(driver.name);
+  await expect(page.getByTestId('driver-plate')).toHaveText(driver.plate);
+  await expect(page.getByTestId('status-banner')).toHaveText('السائق في الطريق إليك');
+
+  // The route is drawn, the driver marker moves, the time counts down.
+  await expect
+    .poll(async () =>
+      Number(await page.locator('path[data-testid="route"]').getAttribute('data-points')),
+    )
+    .toBeGreaterThan(1);
+  const time = page.getByTestId('time-row');
+  await expect(time).toHaveText(/^الوقت المتوقع: \d+ دقيقة$/);
+  const firstTime = await time.textContent();
+  const firstAt = await driverMarkerAt(page);
+  await screenShot(page, 'tracking');
+  await expectAccessible(page);
+  await expect.poll(() => time.textContent(), { timeout: 30_000 }).not.toBe(firstTime);
+  expect(await driverMarkerAt(page)).not.toEqual(firstAt);
+  await expect
+    .poll(async () =>
+      Number(await page.locator('path[data-testid="breadcrumb"]').getAttribute('data-points')),
+    )
+    .toBeGreaterThan(2);
+
+  await expect(page.getByTestId('status-banner')).toHaveText('السائق وصل!', { timeout: 40_000 });
+  await expect(page.getByTestId('status-banner')).toHaveText('في الطريق إلى وجهتك', {
+    timeout: 20_000,
+  });
+
+  // Completed: the cash dialog with the backend's price in whole pounds.
+  const cash = page.getByTestId('cash-dialog');
+  await expect(cash).toBeVisible({ timeout: 40_000 });
+  const trip = (await asPassenger(passenger, 'GET', `/trips/${tripId}`)).trip as {
+    price: number;
+  };
+  await expect(page.getByTestId('cash-amount')).toHaveText(`${trip.price.toFixed(0)} جنيه`);
+  expect(await signals.notified()).toEqual([
+    'تم قبول رحلتك!',
+    'السائق وصل!',
+    'بدأت الرحلة',
+    'وصلت!',
+  ]);
+  expect(await signals.cues()).toEqual(['trip_accepted', 'driver_arrived', 'trip_complete']);
+  await screenShot(page, 'cash-dialog');
+  await expectAccessible(page);
+  await cash.getByRole('button', { name: 'تم الدفع — قيّم السائق' }).click();
+
+  // The receipt shows the backend's values.
+  await page.waitForURL('**/receipt');
+  const receipt = (await asPassenger(passenger, 'GET', `/trips/${tripId}/receipt`))
+    .receipt as Record<string, number | string>;
+  await expect(page.getByRole('heading', { name: 'إيصال الرحلة' })).toBeVisible();
+  await expect(page.getByTestId('receipt-number')).toHaveText(String(receipt.receipt_number));
+  await expect(page.getByTestId('receipt-trip')).toHaveText(`#${tripId}`);
+  await expect(page.getByTestId('receipt-date')).toHaveText(String(receipt.date));
+  await expect(page.getByTestId('receipt-distance')).toHaveText(`${receipt.distance_km} كم`);
+  await expect(page.getByTestId('receipt-total')).toHaveText(
+    `${Number(receipt.final_price).toFixed(0)} جنيه`,
+  );
+  await expect(page.getByTestId('receipt-driver')).toHaveText(driver.name);
+  await expect(page.getByTestId('receipt-payment')).toHaveText(String(receipt.payment_method));
+  await expect(stackPages(page)).toHaveCount(1);
+  await screenShot(page, 'receipt');
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'قيّم السائق' }).click();
+
+  // The rating goes to the backend; the passenger lands on booking with nothing behind.
+  await page.waitForURL('**/rating');
+  await page.getByRole('button', { name: '4 من 5' }).click();
+  await expect(page.getByTestId('rating-label')).toHaveText('جيدة');
+  await page.getByPlaceholder('ملاحظات (اختياري)').fill('  سواق محترم  ');
+  await screenShot(page, 'rating');
+  await expectAccessible(page);
+  const rated = page.waitForRequest((r) => r.url().endsWith(`/api/trips/${tripId}/rate`));
+  await page.getByRole('button', { name: 'تقييم' }).click();
+  expect((await rated).postDataJSON()).toEqual({ rating: 4, comment: 'سواق محترم' });
+  await page.waitForURL('**/booking');
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
+  await expect(stackPages(page)).toHaveCount(1);
+  expect(
+    ((await asPassenger(passenger, 'GET', `/trips/${tripId}`)).trip as { rated: boolean }).rated,
+  ).toBe(true);
+});
+
+test('cancel during matching sends one cancellation and returns to the home', async ({ page }) => {
+  const passenger = await openPassengerHome(page);
+  const tripId = await orderRide(page);
+  await expect(page.getByRole('heading', { name: 'جاري البحث عن سائق...' })).toBeVisible();
+  await expect(page.getByTestId('matching-seconds')).toHaveText(/^[1-9]\d* ثانية$/);
+  await screenShot(page, 'matching');
+  await expectAccessible(page);
+  const cancels: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/trips/update-status')) cancels.push(r.postDataJSON());
+  });
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
+  await page.waitForURL('**/home');
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
+  expect(cancels).toEqual([{ trip_id: tripId, status: 'cancelled' }]);
+  const trip = (await asPassenger(passenger, 'GET', `/trips/${tripId}`)).trip as { status: string };
+  expect(trip.status).toBe('cancelled');
+});
+
+test('matching left by back sends nothing, and a later acceptance opens nothing', async ({
+  page,
+}) => {
+  const passenger = await openPassengerHome(page);
+  // A slow driver: it accepts some 8 s after the order.
+  await keepDriver(passenger.phone, NORTH, { speed: 0.5, behaviour: 'hold' });
+  const tripId = await orderRide(page);
+  await page.goBack();
+  await page.waitForURL('**/home');
+  await expect
+    .poll(
+      async () =>
+        ((await asPassenger(passenger, 'GET', `/trips/${tripId}`)).trip as { status: string })
+          .status,
+      { timeout: 20_000 },
+    )
+    .toBe('accepted');
+  await page.waitForTimeout(3000);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await expect(page.locator('[data-screen="TrackingScreen"]')).toHaveCount(0);
+});
+
+test('no driver within a minute: the dialog, and "حاول تاني" goes back to the home', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const signals = await recordRideSignals(page);
+  await openPassengerHome(page);
+  await orderRide(page);
+  const dialog = page.getByRole('dialog', { name: 'لا يوجد سائقين حالياً' });
+  await expect(dialog).toBeVisible({ timeout: 75_000 });
+  await expect(page.getByTestId('matching-seconds')).toHaveText(/^(59|60) ثانية$/);
+  await expect(dialog).toContainText('جرب تاني بعد دقيقة.');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  expect(await signals.cues()).toEqual(['error']);
+  await screenShot(page, 'no-drivers-dialog');
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'حاول تاني' }).click();
+  await page.waitForURL('**/home');
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
+});
+
+test('a driver who cancels sends the passenger back to booking with nothing behind', async ({
+  page,
+}) => {
+  const passenger = await openPassengerHome(page);
+  await keepDriver(passenger.phone, NORTH, { speed: 10, behaviour: 'cancel' });
+  await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 20_000 });
+  await page.waitForURL('**/booking', { timeout: 20_000 });
+  await expect(page.locator('ion-toast.z-notice')).toHaveJSProperty('message', 'تم إلغاء الرحلة');
+  await expect(stackPages(page)).toHaveCount(1);
+  await expect(page.locator('[data-screen="PassengerHomeScreen"]')).toBeVisible();
+});
+
+test('sharing hands the backend’s text to the share sheet; a reload mid-ride comes back to tracking', async ({
+  page,
+}) => {
+  const links = await recordOutsideLinks(page);
+  const passenger = await openPassengerHome(page);
+  const driver = await keepDriver(passenger.phone, NORTH, { speed: 5, behaviour: 'hold' });
+  const tripId = await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'مشاركة الرحلة' }).click();
+  await expect.poll(() => links.shared()).toHaveLength(1);
+  const { share_text: text } = await asPassenger(passenger, 'POST', '/smart/share-trip', {
+    trip_id: tripId,
+  });
+  expect(await links.shared()).toEqual([text]);
+
+  await page.reload();
+  await page.waitForURL('**/tracking', { timeout: 20_000 });
+  await expect(page.getByTestId('driver-name')).toHaveText(driver.name);
+  await expect(page.getByTestId('status-banner')).toHaveText('السائق في الطريق إليك');
+  await expect(page.getByTestId('marker-driver')).toBeAttached({ timeout: 10_000 });
+
+  // An order while the ride runs is refused; the answer offers the way back to it.
+  await page.goBack();
+  await page.waitForURL('**/home');
+  await page.getByTestId('zone-chip-2').click();
+  await page.getByRole('button', { name: /^اطلب توكتوك — / }).click();
+  const refusal = page.locator('ion-alert');
+  await expect(refusal).toContainText('لديك رحلة جارية بالفعل');
+  await screenShot(page, 'ride-running-dialog');
+  await refusal.getByRole('button', { name: 'العودة إلى الرحلة' }).click();
+  await page.waitForURL('**/tracking');
+  await expect(page.getByTestId('driver-name')).toHaveText(driver.name);
+});
+
+test.describe('with the location off', () => {
+  test.use({ permissions: [] });
+
+  test('SOS answered yes still dials 122; answered no sends and dials nothing', async ({
+    page,
+  }) => {
+    const links = await recordOutsideLinks(page);
+    const passenger = await openPassengerHome(page);
+    const blocked = page.locator('ion-alert');
+    await expect(blocked).toContainText('صلاحية الموقع محظورة');
+    await blocked.getByRole('button', { name: 'إلغاء' }).click();
+    await keepDriver(passenger.phone, NORTH, { speed: 5, behaviour: 'hold' });
+    await orderRide(page, { placePickup: true });
+    await page.waitForURL('**/tracking', { timeout: 20_000 });
+    const sos: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/trips/sos')) sos.push(r.postDataJSON());
+    });
+
+    await page.getByRole('button', { name: 'طوارئ SOS' }).click();
+    const ask = page.locator('ion-alert');
+    await expect(ask).toContainText(
+      'سيتم إرسال إنذار لكل السواقين القريبين منك + الاتصال بالطوارئ.',
+    );
+    await screenShot(page, 'sos-dialog');
+    await expectAccessible(page);
+    await ask.getByRole('button', { name: 'إلغاء' }).click();
+    await expect(ask).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'طوارئ SOS' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'إرسال إنذار + اتصال' }).click();
+    await expect.poll(() => links.opened(), { timeout: 20_000 }).toEqual(['tel:122']);
+    expect(sos).toEqual([]);
+  });
+});
