@@ -7,12 +7,13 @@
 // answered in the browser, no backend): a passenger session, a ride in
 // progress that the launch goes back to, and the chat history. Run with
 // `npm run chat -w bench` (it builds the app first).
-import { spawnSync, execSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Route } from '@playwright/test';
 import { root } from '../scripts/ensure_deps.mjs';
 import { serveDist } from '../scripts/serve_dist.mjs';
 import { seedSession } from '../e2e/support/session';
+import { chromiumPath } from './ride_stage.mjs';
 
 const MESSAGES = 5000;
 const TRIP_ID = 4242;
@@ -71,16 +72,8 @@ const server = (await serveDist(0, '127.0.0.1', `${root}/app/${DIST}`)) as {
   close(): void;
 };
 const origin = `http://127.0.0.1:${server.address().port}`;
-let executablePath = process.env.CHROMIUM_PATH;
-if (!executablePath) {
-  try {
-    executablePath = execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    executablePath = '/usr/bin/chromium';
-  }
-}
 const browser = await chromium.launch({
-  executablePath,
+  executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
 });
 const context = await browser.newContext({

@@ -43,11 +43,11 @@ export function CallFallbackDialog({ side, onClose, onDial }: CallFallbackDialog
         {FALLBACK_TITLE}
       </h2>
       <p className="z-modal-text">{texts.text}</p>
-      <div className="z-call-actions">
-        <button type="button" className="z-call-button z-call-no" onClick={onClose}>
+      <div className="z-modal-actions">
+        <button type="button" className="z-modal-button z-text" onClick={onClose}>
           لا
         </button>
-        <button type="button" className="z-call-button z-call-answer" onClick={onDial}>
+        <button type="button" className="z-modal-button z-call-answer" onClick={onDial}>
           {texts.call}
         </button>
       </div>

@@ -24,11 +24,11 @@ export function IncomingCallPrompt({ callerName, onReject, onAnswer }: IncomingC
         {INCOMING_CALL_TITLE}
       </h2>
       <p className="z-modal-text">{callerName + WANTS_TO_TALK}</p>
-      <div className="z-call-actions">
-        <button type="button" className="z-call-button z-call-reject" onClick={onReject}>
+      <div className="z-modal-actions">
+        <button type="button" className="z-modal-button z-call-reject" onClick={onReject}>
           رفض
         </button>
-        <button type="button" className="z-call-button z-call-answer" onClick={onAnswer}>
+        <button type="button" className="z-modal-button z-call-answer" onClick={onAnswer}>
           رد
         </button>
       </div>
