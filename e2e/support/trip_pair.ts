@@ -52,22 +52,11 @@ export interface TripPair {
   driver: Party;
 }
 
-/**
- * Keeps the page's peer connections and microphone streams where the checks can
- * read them; the tracing question counts as answered, since it would open over
- * the screens these tests drive.
- */
+/** Keeps the page's peer connections and microphone streams where the checks can read them. */
 async function recordCalls(context: BrowserContext): Promise<void> {
   // A granted list denies what it leaves out: the microphone must be on it.
   await context.grantPermissions(['geolocation', 'microphone']);
   await context.addInitScript(() => {
-    try {
-      if (localStorage.getItem('zefira.p.bg_location_asked') === null) {
-        localStorage.setItem('zefira.p.bg_location_asked', 'true');
-      }
-    } catch {
-      // A frame without storage of its own (an opaque origin) asks nothing.
-    }
     window.__zefiraPeers = [];
     window.__zefiraMicStreams = [];
     const Engine = window.RTCPeerConnection;

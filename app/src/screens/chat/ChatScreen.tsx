@@ -23,6 +23,7 @@ import { arrowForward, refresh, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime, useSession } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -68,7 +69,8 @@ function isScalar(value: unknown): value is string | number {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
 }
 
-export function ChatScreen() {
+/** The chat's content for one visit: its state, listeners and timers end when the chat closes. */
+function ChatBody() {
   const api = useApi();
   const realtime = useRealtime();
   const session = useSession();
@@ -302,7 +304,7 @@ export function ChatScreen() {
   const back = () => (nav.canGoBack() ? nav.back() : nav.resetTo('/home'));
 
   return (
-    <IonPage data-screen="ChatScreen">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -365,7 +367,15 @@ export function ChatScreen() {
           </button>
         </form>
       </IonFooter>
-    </IonPage>
+    </>
+  );
+}
+
+export function ChatScreen() {
+  // The router keeps a closed page mounted; only an open chat listens and shows.
+  const visit = usePageVisit();
+  return (
+    <IonPage data-screen="ChatScreen">{visit.open ? <ChatBody key={visit.key} /> : null}</IonPage>
   );
 }
 
