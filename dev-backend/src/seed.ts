@@ -1,7 +1,7 @@
 /**
  * Past trips made up for tests and demonstrations: a passenger's history
  * filled at once, without driving each ride. The trips are finished ones
- * (completed, every fifth cancelled), an hour apart and hours in the past,
+ * (completed, every fifth cancelled), an hour apart and all in the past,
  * between real zones of the town and priced by the usual tariff. They touch
  * no wallet and award no points: they stand for history, not for new rides.
  */
@@ -40,10 +40,7 @@ export function seedPastTrips(core: Core, passengerId: number, count: number): n
        commission, cancel_reason, cancelled_by, created_at, accepted_at, completed_at, cancelled_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // The newest one ended more than two hours ago: the app takes a passenger back to
-  // the receipt of a ride that ended within that time and was not rated, and a filled
-  // history stands for past rides, not for one just finished.
-  const newestAt = core.now() - 3 * HOUR_MS;
+  const newestAt = core.now() - HOUR_MS;
   const ids: number[] = [];
   db.transaction(() => {
     for (let i = count - 1; i >= 0; i--) {

@@ -67,11 +67,7 @@ test('a passenger with 45 past trips scrolls through three pages and opens a tri
   await scrollToEnd(page);
   await expect(cards).toHaveCount(45);
   await scrollToEnd(page);
-  // Each page once, in order; a launch also reads the first page once for a ride to go
-  // back to (the newest trip), which is not the list's doing.
-  expect(pages.filter((p) => p !== 1)).toEqual([2, 3]);
-  expect(pages.filter((p) => p === 1).length).toBeLessThanOrEqual(2);
-  expect(pages.indexOf(1)).toBeLessThan(pages.indexOf(2));
+  expect(pages).toEqual([1, 2, 3]);
 
   await cards.first().click();
   const details = page.getByRole('dialog', { name: 'تفاصيل الرحلة' });
