@@ -468,18 +468,21 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     >
       <StreetMap controller={controller} showLocateButton={false} />
 
-      <div className="z-dhome-top">
-        <button type="button" className="z-dhome-menu" aria-label="القائمة" onClick={onOpenMenu}>
-          <IonIcon icon={menu} aria-hidden="true" />
-        </button>
-        <span
-          className={`z-dhome-pill ${online ? 'z-online' : 'z-offline'}`}
-          role="status"
-          data-testid="online-pill"
-        >
-          {online ? 'متصل' : 'غير متصل'}
-        </span>
-      </div>
+      <button
+        type="button"
+        className="z-map-button z-map-button-left"
+        aria-label="القائمة"
+        onClick={onOpenMenu}
+      >
+        <IonIcon icon={menu} aria-hidden="true" />
+      </button>
+      <span
+        className={`z-dhome-pill ${online ? 'z-online' : 'z-offline'}`}
+        role="status"
+        data-testid="online-pill"
+      >
+        {online ? 'متصل' : 'غير متصل'}
+      </span>
 
       <div className="z-driver-panel">
         <button

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackPriority } from '../../app/back_button';
 import type { NavArgs } from '../../app/navigation';
 import { setCallService } from '../../services/call_service';
 import { FakeCallService } from '../../test/fake_call_service';
@@ -114,6 +115,28 @@ describe('the steps', () => {
     await waitFor(() => expect(lastToast()?.text).toBe(text));
     expect(banner()).toBe('في الطريق إلى الراكب');
     await waitFor(() => expect(stepButton()?.hasAttribute('disabled')).toBe(false));
+  });
+});
+
+/** The priorities that claim a press of the back button now (Ionic's chain runs the highest). */
+function backClaims(): number[] {
+  const claims: number[] = [];
+  const press = Object.assign(new Event('ionBackButton'), {
+    detail: { register: (priority: number) => claims.push(priority) },
+  });
+  document.dispatchEvent(press);
+  return claims;
+}
+
+describe('the back button', () => {
+  it('does not leave a running trip; at its end only the cash dialog answers it', async () => {
+    await openWorkflow({ ...TRIP, status: 'started' });
+    expect(backClaims()).toContain(BackPriority.screen);
+    await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
+    await screen.findByTestId('cash-dialog');
+    const claims = backClaims();
+    expect(claims).not.toContain(BackPriority.screen);
+    expect(Math.max(...claims)).toBeGreaterThan(BackPriority.dialog);
   });
 });
 

@@ -8,7 +8,8 @@
  * The trip's state goes through one gate (`useTripSync`): the screen's own
  * confirmed steps, and after every new connection the trip as the backend
  * has it now, so a step whose answer was lost, or a passenger's cancellation
- * during a gap, still reaches the screen, once and in order.
+ * during a gap, still reaches the screen, once and in order. The back button
+ * does not leave a running trip.
  */
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -21,8 +22,10 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { BackPriority, useBackButton } from '../../app/back_button';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
+import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { useTripCall } from '../../components/calls/use_trip_call';
@@ -87,7 +90,8 @@ function isSuccess(status: number, data: unknown): boolean {
 
 type SosStage = 'idle' | 'asking' | 'sending' | 'sent';
 
-export function TripWorkflowScreen() {
+/** One visit of the screen: the trip it was opened with. */
+function TripWorkflowBody() {
   const api = useApi();
   const realtime = useRealtime();
   const navigation = useNavigation();
@@ -287,13 +291,16 @@ export function TripWorkflowScreen() {
     showErrorBar(outcome === 'refused' ? SOS_REFUSED_TEXT : SOS_FAILED_TEXT);
   };
 
+  // A running trip is not left by the back button: nothing on the home leads back to it.
+  useBackButton(() => undefined, STEPS[status] !== undefined, BackPriority.screen);
+
   const step = STEPS[status];
   const banner = BANNERS[status] ?? '';
   const showDetails = pickupName !== '' || dropoffName !== '' || price > 0;
 
   return (
-    <IonPage data-screen="TripWorkflowScreen" data-status={status}>
-      <div className="z-driver-screen">
+    <>
+      <div className="z-driver-screen" data-status={status}>
         <StreetMap controller={controller} />
 
         <section className="z-driver-panel" aria-label="الرحلة">
@@ -375,6 +382,15 @@ export function TripWorkflowScreen() {
       )}
       {cashOpen && <CashPaymentDialog price={price} side="driver" onDone={toReceipt} />}
       {tripCall.dialogs}
+    </>
+  );
+}
+
+export function TripWorkflowScreen() {
+  const visit = usePageVisit();
+  return (
+    <IonPage data-screen="TripWorkflowScreen">
+      {visit.open ? <TripWorkflowBody key={visit.key} /> : null}
     </IonPage>
   );
 }
