@@ -3,6 +3,28 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The runtime is preact/compat (React 18's API): React 19's additions do not exist there.
+const react19Only = [
+  {
+    name: 'react',
+    importNames: [
+      'use',
+      'useActionState',
+      'useOptimistic',
+      'useFormStatus',
+      'useEffectEvent',
+      'Activity',
+      'cache',
+    ],
+    message: 'React 19 only: the runtime is preact/compat (React 18 API).',
+  },
+  {
+    name: 'react-dom',
+    importNames: ['useFormStatus', 'preload', 'preinit', 'preconnect', 'prefetchDNS'],
+    message: 'React 19 only: the runtime is preact/compat (React 18 API).',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +67,24 @@ export default tseslint.config(
     },
   },
   {
+    // The runtime is preact/compat (React 18's API): React 19's additions do
+    // not exist there. TypeScript checks against preact/compat's types; these
+    // rules say why, and catch `ref` read as a plain prop, which types allow.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: react19Only }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(FunctionDeclaration, ArrowFunctionExpression, FunctionExpression) > ObjectPattern.params > Property[key.name="ref"]',
+          message:
+            'A ref is not a prop under preact/compat (React 18 API): wrap the component in forwardRef.',
+        },
+      ],
+    },
+  },
+  {
     // Platform plugins, sockets and WebRTC are reached only through our ports and services.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
@@ -57,6 +97,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: react19Only,
           patterns: [
             {
               group: [

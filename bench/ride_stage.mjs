@@ -5,13 +5,14 @@
 // running ride, so the tracking screen is up and following "driver:location".
 import { spawnSync, execSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import { Server } from 'socket.io';
 import { register } from 'tsx/esm/api';
 import { root } from '../scripts/ensure_deps.mjs';
+import { distHandler } from '../scripts/serve_dist.mjs';
 
 register();
 const { seedSession } = await import('../e2e/support/session.ts');
@@ -29,22 +30,6 @@ const TRIP = {
   dropoff_lat: DROPOFF.lat,
   dropoff_lon: DROPOFF.lng,
 };
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
-const DARK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNgYGD4DwABBAEAghW3VQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's. */
 export function wallNow() {
@@ -104,33 +89,19 @@ export async function openTrackingStage({ port = 4790 } = {}) {
     },
   });
   if (build.status !== 0) throw new Error('the app build failed');
-  const dist = resolve(root, 'app', outDir);
-
+  const serveApp = distHandler(resolve(root, 'app', outDir));
   const http = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', origin);
-    const rel = decodeURIComponent(url.pathname);
+    const rel = new URL(req.url ?? '/', origin).pathname;
     if (rel.startsWith('/socket.io')) return;
     if (rel.startsWith('/api/')) return api(rel, res);
     if (rel === '/bench/socket.io.min.js') {
       // A bare client for the round trips, from this origin (the page's policy allows no other).
-      res.writeHead(200, { 'content-type': TYPES['.js'] });
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       return res.end(
         await readFile(join(root, 'node_modules/socket.io-client/dist/socket.io.min.js')),
       );
     }
-    if (rel.startsWith('/tiles/')) {
-      res.writeHead(200, { 'content-type': 'image/png' });
-      return res.end(DARK_TILE);
-    }
-    let file = normalize(join(dist, rel));
-    if (file !== dist && !file.startsWith(dist + sep)) return res.writeHead(403).end();
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      file = join(dist, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(await readFile(file));
+    return serveApp(req, res);
   });
   const io = new Server(http, { serveClient: false, transports: ['websocket'] });
   io.of('/trips').on('connection', (socket) => {

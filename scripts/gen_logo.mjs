@@ -149,6 +149,9 @@ function write(rel, png) {
 }
 
 write('public/assets/logo.png', render(512, 512, { size: 512, tile: 'rounded' }));
+// The browser tab's icon is its own small file: a favicon fetch never shares
+// the page's cache, so pointing it at the logo would load the logo twice.
+write('public/assets/favicon.png', render(48, 48, { size: 48, tile: 'rounded' }));
 
 const res = 'android/app/src/main/res';
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };

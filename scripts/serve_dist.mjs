@@ -1,5 +1,7 @@
 // Serves the built app (app/dist) on loopback with the single-page fallback,
-// for the browser tests and the bundle benchmark.
+// for the browser tests and the benchmarks, the way a web deployment should:
+// the build's precompressed copies (x.js.br, x.js.gz) go out as they are to
+// browsers that accept them, and hashed assets are cached for a year.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -22,9 +24,31 @@ const DARK_TILE = Buffer.from(
   'base64',
 );
 
-export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', 'dist')) {
+/** The precompressed copy of `file` this request accepts, if the build wrote one. */
+async function compressedCopy(req, file) {
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ]) {
+    if (!new RegExp(`\\b${encoding}\\b`).test(accepted)) continue;
+    try {
+      if ((await stat(file + suffix)).isFile()) return { encoding, path: file + suffix };
+    } catch {
+      /* no copy in this encoding */
+    }
+  }
+  return null;
+}
+
+/**
+ * The request handler of the built app in `folder`: its files (their
+ * precompressed copies when `compress` and the request accepts them), the
+ * dark tiles, and index.html for every other path (the app's own routes).
+ */
+export function distHandler(folder = join(root, 'app', 'dist'), { compress = true } = {}) {
   const dist = resolve(folder);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     let rel = decodeURIComponent(url.pathname);
     // Test builds point the map at this server: every tile is one dark pixel,
@@ -48,16 +72,30 @@ export function serveDist(port, host = '127.0.0.1', folder = join(root, 'app', '
       rel = '/index.html';
     }
     try {
-      const body = await readFile(target);
+      const copy = compress ? await compressedCopy(req, target) : null;
+      const body = await readFile(copy ? copy.path : target);
       res.writeHead(200, {
         'content-type': types[extname(target)] ?? 'application/octet-stream',
-        'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000' : 'no-cache',
+        'cache-control': rel.startsWith('/assets/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+        vary: 'accept-encoding',
+        ...(copy ? { 'content-encoding': copy.encoding } : {}),
       });
       res.end(body);
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+}
+
+export function serveDist(
+  port,
+  host = '127.0.0.1',
+  folder = join(root, 'app', 'dist'),
+  { compress = true } = {},
+) {
+  const server = createServer(distHandler(folder, { compress }));
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }
 

@@ -11,8 +11,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
-import '@fontsource/cairo/400.css';
-import '@fontsource/cairo/700.css';
+import './app/fonts.css';
 import './app/theme.css';
 
 import { AppRoot } from './app/AppRoot';

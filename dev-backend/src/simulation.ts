@@ -148,11 +148,7 @@ export class Simulation {
       `كابتن ${DRIVER_NAMES[i % DRIVER_NAMES.length]}`,
     );
     const pos = randomNear(TOWN_CENTRE, 200, 1500);
-    db.prepare(
-      `INSERT INTO drivers (user_id, is_approved, balance, vehicle_plate, vehicle_type, created_at) VALUES (?, 1, 0, ?, 'توكتوك', ?)
-       ON CONFLICT(user_id) DO UPDATE SET is_approved = 1, is_blocked = 0`,
-    ).run(user.id, `ب ل ب ${1000 + i * 37}`, new Date(this.core.now()).toISOString());
-    this.topUp(user.id);
+    this.simDriverRow(user.id, `ب ل ب ${1000 + i * 37}`);
     db.prepare('UPDATE drivers SET online = 1 WHERE user_id = ?').run(user.id);
     const sim: SimDriver = {
       id: user.id,
@@ -190,11 +186,7 @@ export class Simulation {
   ): number {
     const { db, rides } = this.core;
     const user = this.simUser(identity.phone, identity.name);
-    db.prepare(
-      `INSERT INTO drivers (user_id, is_approved, balance, vehicle_plate, vehicle_type, created_at) VALUES (?, 1, 0, ?, 'توكتوك', ?)
-       ON CONFLICT(user_id) DO UPDATE SET is_approved = 1, is_blocked = 0`,
-    ).run(user.id, identity.plate, new Date(this.core.now()).toISOString());
-    this.topUp(user.id);
+    this.simDriverRow(user.id, identity.plate);
     const row = getDriver(db, user.id)!;
     const pos = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : at;
     const sim: SimDriver = {
@@ -242,6 +234,17 @@ export class Simulation {
       sim.phase = 'toDropoff';
       sim.path = streetRoute(sim.pos, { lat: t.dropoff_lat, lng: t.dropoff_lon });
     }
+  }
+
+  /** The driver record of a simulated user: approved, with its tuk-tuk, its wallet topped up. */
+  private simDriverRow(userId: number, plate: string): void {
+    this.core.db
+      .prepare(
+        `INSERT INTO drivers (user_id, is_approved, balance, vehicle_plate, vehicle_type, created_at) VALUES (?, 1, 0, ?, 'توكتوك', ?)
+       ON CONFLICT(user_id) DO UPDATE SET is_approved = 1, is_blocked = 0`,
+      )
+      .run(userId, plate, new Date(this.core.now()).toISOString());
+    this.topUp(userId);
   }
 
   private addPassenger(i: number): void {

@@ -1,6 +1,12 @@
 /** Test backends with short timeouts, plus the shared helpers of src/testing.ts. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BackendOptions } from '../src/config.js';
 import { startBackend, type RunningBackend } from '../src/server.js';
+import { SupervisedBackend } from '../src/supervisor.js';
+
+import { api } from '../src/testing.js';
 
 export * from '../src/testing.js';
 
@@ -31,5 +37,38 @@ export function tripBody(from = CENTRE, to = HOSPITAL, extra: Record<string, unk
     dropoff_lat: to.lat,
     dropoff_lon: to.lng,
     ...extra,
+  };
+}
+
+/** A POST to the admin routes with the test admin token. */
+export function admin(backend: Pick<RunningBackend, 'apiBaseUrl'>, route: string, body: unknown) {
+  return api(backend, 'POST', `/admin/${route}`, {
+    body,
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+  });
+}
+
+/**
+ * A backend that can restart in place, over a database file in a folder of
+ * its own; `close` ends it and removes the folder.
+ */
+export async function startRestartableBackend(
+  name: string,
+): Promise<{ supervisor: SupervisedBackend; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zefira-${name}-`));
+  const supervisor = await SupervisedBackend.start({
+    port: 0,
+    dbFile: path.join(dir, 'dev.sqlite'),
+    dataDir: dir,
+    freshDb: true,
+    acceptUnsignedEmulatorTokens: true,
+    adminToken: ADMIN_TOKEN,
+  });
+  return {
+    supervisor,
+    async close() {
+      await supervisor.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,49 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SupervisedBackend } from '../src/supervisor.js';
 import type { RunningBackend } from '../src/server.js';
+import type { SupervisedBackend } from '../src/supervisor.js';
 import {
   ADMIN_TOKEN,
+  admin,
   api,
   connectSocket,
   connected,
   delay,
   joinAs,
   loginAs,
+  startRestartableBackend,
   startTestBackend,
 } from './helpers.js';
-
-function admin(backend: RunningBackend, route: string, body: unknown) {
-  return api(backend, 'POST', `/admin/${route}`, {
-    body,
-    headers: { 'x-admin-token': ADMIN_TOKEN },
-  });
-}
 
 function disconnectReason(socket: ReturnType<typeof connectSocket>): Promise<string> {
   return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 }
 
 describe('restart in place', () => {
-  let dir: string;
   let supervisor: SupervisedBackend;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zefira-restart-'));
-    supervisor = await SupervisedBackend.start({
-      port: 0,
-      dbFile: path.join(dir, 'dev.sqlite'),
-      dataDir: dir,
-      freshDb: true,
-      acceptUnsignedEmulatorTokens: true,
-      adminToken: ADMIN_TOKEN,
-    });
+    ({ supervisor, close } = await startRestartableBackend('restart'));
   });
-  afterAll(async () => {
-    await supervisor.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it('closes sockets as a restarting server does and comes back with the same data and port', async () => {
     const before = supervisor.current;

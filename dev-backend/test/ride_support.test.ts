@@ -1,13 +1,10 @@
 /** What whole-ride tests of the app lean on: kept simulated drivers, state recovery, the rated flag. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { io as connectIo, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../src/server.js';
-import { SupervisedBackend } from '../src/supervisor.js';
+import type { SupervisedBackend } from '../src/supervisor.js';
 import {
-  ADMIN_TOKEN,
+  admin,
   CENTRE,
   HOSPITAL,
   api,
@@ -16,17 +13,11 @@ import {
   joinAs,
   loginAs,
   nextEvent,
+  startRestartableBackend,
   startTestBackend,
   tripBody,
   type Party,
 } from './helpers.js';
-
-function admin(backend: RunningBackend, route: string, body: unknown) {
-  return api(backend, 'POST', `/admin/${route}`, {
-    body,
-    headers: { 'x-admin-token': ADMIN_TOKEN },
-  });
-}
 
 /** ~1 km north of the centre. */
 const NORTH = { lat: CENTRE.lat + 0.009, lng: CENTRE.lng };
@@ -191,23 +182,12 @@ describe('connection-state recovery', () => {
 });
 
 describe('kept drivers across a restart', () => {
-  let dir: string;
   let supervisor: SupervisedBackend;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zefira-kept-'));
-    supervisor = await SupervisedBackend.start({
-      port: 0,
-      dbFile: path.join(dir, 'dev.sqlite'),
-      dataDir: dir,
-      freshDb: true,
-      acceptUnsignedEmulatorTokens: true,
-      adminToken: ADMIN_TOKEN,
-    });
+    ({ supervisor, close } = await startRestartableBackend('kept'));
   });
-  afterAll(async () => {
-    await supervisor.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it('take their ride up again where it stands, and recovery stays as it was switched', async () => {
     const backend = supervisor.current;

@@ -28,6 +28,10 @@ export const NORTH = { lat: HERE.lat + 0.012, lng: HERE.lng };
 /** A zone about 1 km from HERE. */
 export const NEAR_ZONE = 9;
 
+/** What a whole ride shows and plays, once each and in this order. */
+export const RIDE_NOTIFICATIONS = ['تم قبول رحلتك!', 'السائق وصل!', 'بدأت الرحلة', 'وصلت!'];
+export const RIDE_CUES = ['trip_accepted', 'driver_arrived', 'trip_complete'];
+
 export interface Passenger {
   phone: string;
   login: Login;

@@ -16,7 +16,12 @@ function pagesAsked(page: Page, path: string): number[] {
   const pages: number[] = [];
   page.on('request', (req: Request) => {
     const url = new URL(req.url());
-    if (req.method() === 'GET' && url.pathname === `/api${path}`)
+    // The list's own pages of 20 (the launch's look for a running ride asks for one trip).
+    if (
+      req.method() === 'GET' &&
+      url.pathname === `/api${path}` &&
+      url.searchParams.get('limit') !== '1'
+    )
       pages.push(Number(url.searchParams.get('page')));
   });
   return pages;

@@ -665,6 +665,8 @@ test('back closes the destination list, then the menu, then the screen on top, a
   await page.getByTestId('zone-chip-9').click();
   await requestButton(page).click();
   await page.waitForURL('**/matching');
+  // A user presses back on the screen they see: the address changes before the page is up.
+  await expect(page.locator('[data-screen="MatchingScreen"]')).toBeVisible();
   await back();
   await page.waitForURL('**/home');
   // One press, one screen: nothing else steps back (to the splash, or out of the app).

@@ -7,6 +7,8 @@ import {
   openPassengerHome,
   orderRide,
   recordRideSignals,
+  RIDE_CUES,
+  RIDE_NOTIFICATIONS,
   screenShot,
   stackPages,
 } from '../support/ride';
@@ -65,13 +67,8 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
     price: number;
   };
   await expect(page.getByTestId('cash-amount')).toHaveText(`${trip.price.toFixed(0)} جنيه`);
-  expect(await signals.notified()).toEqual([
-    'تم قبول رحلتك!',
-    'السائق وصل!',
-    'بدأت الرحلة',
-    'وصلت!',
-  ]);
-  expect(await signals.cues()).toEqual(['trip_accepted', 'driver_arrived', 'trip_complete']);
+  expect(await signals.notified()).toEqual(RIDE_NOTIFICATIONS);
+  expect(await signals.cues()).toEqual(RIDE_CUES);
   await screenShot(page, 'cash-dialog');
   await expectAccessible(page);
   await cash.getByRole('button', { name: 'تم الدفع — قيّم السائق' }).click();

@@ -6,6 +6,8 @@ import {
   openPassengerHome,
   orderRide,
   recordRideSignals,
+  RIDE_CUES,
+  RIDE_NOTIFICATIONS,
   setStateRecovery,
 } from '../support/ride';
 
@@ -42,13 +44,8 @@ test('a ride reaches the rating with every state once and in order, sockets cut 
     await page.waitForURL('**/rating');
     await expect(page.getByRole('heading', { name: 'تمت الرحلة بنجاح!' })).toBeVisible();
 
-    expect(await signals.notified()).toEqual([
-      'تم قبول رحلتك!',
-      'السائق وصل!',
-      'بدأت الرحلة',
-      'وصلت!',
-    ]);
-    expect(await signals.cues()).toEqual(['trip_accepted', 'driver_arrived', 'trip_complete']);
+    expect(await signals.notified()).toEqual(RIDE_NOTIFICATIONS);
+    expect(await signals.cues()).toEqual(RIDE_CUES);
     expect(drops).toBeGreaterThan(2);
   } finally {
     clearInterval(cutter);

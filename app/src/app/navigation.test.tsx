@@ -2,7 +2,7 @@ import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react'
 import { IonReactRouter } from '@ionic/react-router';
 import { act, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { presentAlert } from '../components/alert';
@@ -52,7 +52,7 @@ const pages = () =>
 // One app for the whole file, as in the app itself: every mounted Ionic app
 // would answer each back-button press once more.
 let container: HTMLElement;
-let root: Root;
+let root: ReturnType<typeof createRoot>;
 beforeAll(async () => {
   setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: true });
   window.history.replaceState(null, '', '/splash');

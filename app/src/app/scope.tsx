@@ -48,5 +48,5 @@ export function useSession(): SessionState {
 /** The session picture, re-rendering the caller whenever it changes. */
 export function useSessionSnapshot(): SessionSnapshot {
   const session = useScope().session;
-  return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  return useSyncExternalStore(session.subscribe, session.getSnapshot);
 }

@@ -51,7 +51,7 @@ export function CashPaymentDialog({ price, side = 'passenger', onDone }: CashPay
         {wholePoundsText(price)}
       </p>
       <p className="z-cash-hint">{texts.hint}</p>
-      <button type="button" className="z-modal-button" onClick={onDone}>
+      <button type="button" className="z-primary-button z-modal-button" onClick={onDone}>
         {texts.button}
       </button>
     </ModalDialog>

@@ -4,7 +4,7 @@
  * Mount it to open it; it reports the tapped zone, or nothing when
  * dismissed, through `onClose`. Nothing is kept between openings.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { arrowForward, location, search } from 'ionicons/icons';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -65,7 +65,7 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
           value={text}
           placeholder="ابحث عن منطقة..."
           aria-label="ابحث عن منطقة..."
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(event.currentTarget.value)}
         />
       </label>
       {shown.length === 0 ? (

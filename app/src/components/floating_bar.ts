@@ -2,20 +2,49 @@
  * A floating message bar at the bottom (an Ionic toast). Each presenter keeps
  * its own bar: a newer one replaces the one still showing, and a failure to
  * show it is logged, never thrown, so any handler may call it.
+ *
+ * The toast element's code loads with the first bar, not with the launch.
  */
 import type { ToastOptions } from '@ionic/core/components';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { errorText, logDebug } from '../lib/log';
+
+type ToastController = (typeof import('@ionic/core/components'))['toastController'];
+
+let controller: Promise<ToastController> | null = null;
+
+function toastController(): Promise<ToastController> {
+  controller ??= Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/components'),
+  ]).then(
+    ([toast, core]) => {
+      toast.defineCustomElement();
+      return core.toastController;
+    },
+    (error: unknown) => {
+      // A failed load (network gone) is tried again with the next bar.
+      controller = null;
+      throw error;
+    },
+  );
+  return controller;
+}
 
 export function createBarPresenter(what: string): (options: ToastOptions) => void {
   let current: HTMLIonToastElement | null = null;
+  // Only the latest request is shown: a bar whose creation ends after a newer
+  // request (the toast code may still be loading) is dropped unseen.
+  let latest = 0;
   return (options) => {
-    defineCustomElement();
-    const previous = current;
+    const request = ++latest;
     void (async () => {
       try {
-        const bar = await toastController.create({ position: 'bottom', ...options });
+        const bar = await (await toastController()).create({ position: 'bottom', ...options });
+        if (request !== latest) {
+          bar.remove();
+          return;
+        }
+        const previous = current;
         current = bar;
         void bar.onDidDismiss().then(() => {
           if (current === bar) current = null;

@@ -57,6 +57,21 @@ export function readId(value: unknown): number | undefined {
   return n !== undefined && Number.isInteger(n) ? n : undefined;
 }
 
+/**
+ * True when a socket payload names a trip ("tripId", else "trip_id"; with
+ * `orId` also "id", as status payloads do) and it is not `tripId`: an event
+ * about another ride. A payload that names none is taken as this ride's.
+ */
+export function namesOtherTrip(
+  payload: unknown,
+  tripId: number | undefined,
+  orId = false,
+): boolean {
+  const o = asObject(payload);
+  const named = readId(o?.tripId) ?? readId(o?.trip_id) ?? (orId ? readId(o?.id) : undefined);
+  return tripId !== undefined && named !== undefined && named !== tripId;
+}
+
 /** A point from two coordinates given as numbers or numeric texts; both must parse. */
 export function readPoint(lat: unknown, lng: unknown): LatLng | undefined {
   const la = readOptNumber(readOptText(lat));

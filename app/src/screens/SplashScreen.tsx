@@ -3,6 +3,8 @@
  * the sign-in screen and the home screen of the active mode.
  */
 import { IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import { prefetchRoute } from '../app/routes';
 import { useRealtime, useSession } from '../app/scope';
 import { useNavigation } from '../app/navigation';
 import { useScreenScope, useTimeout } from '../app/hooks';
@@ -16,6 +18,15 @@ export function SplashScreen() {
   const realtime = useRealtime();
   const nav = useNavigation();
   const scope = useScreenScope();
+
+  // While the brand shows, fetch the code of the screen that most likely comes
+  // next, so it opens without a wait. Only a guess: the routing below decides.
+  useEffect(() => {
+    void session.readActiveAccessToken().then(
+      (token) => prefetchRoute(token ? '/home' : '/phone'),
+      () => prefetchRoute('/phone'),
+    );
+  }, [session]);
 
   useTimeout(() => {
     void (async () => {

@@ -162,7 +162,7 @@ export class RealtimeChannel {
     // connection.
     let Manager: typeof import('socket.io-client').Manager;
     try {
-      ({ Manager } = await import('socket.io-client'));
+      ({ Manager } = await import('./socket_io'));
     } catch (error) {
       logDebug(`Realtime connect failed: ${errorText(error)}`);
       if (generation === this.generation) this.scheduleRetry(generation);

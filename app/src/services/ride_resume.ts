@@ -30,8 +30,12 @@ export type ResumeTarget =
 
 /** The trip whose receipt and rating the passenger has been through (rated or skipped). */
 export const FINISHED_TRIP_KEY = 'ride_finished_trip';
-/** A finished trip older than this is not brought back for its receipt. */
-export const RECEIPT_RESUME_MS = 2 * 60 * 60 * 1000;
+/**
+ * A ride done longer ago than this is not brought back for its receipt: going
+ * back is for a ride that has just ended (the app closed during the cash
+ * dialog or the receipt), not for old trips the passenger never rated.
+ */
+export const RECEIPT_RESUME_MS = 30 * 60 * 1000;
 const STATE_WAIT_MS = 3000;
 
 export interface RideResumeDeps {
@@ -163,10 +167,10 @@ function readState(payload: unknown): { trip: TripRecord; args: JsonObject } | n
   return { trip: { ...trip, id, status }, args: o };
 }
 
-/** The newest trip of the passenger's history (the highest id of the first page). */
+/** The newest trip of the passenger's history (one asked for; the highest id should it send more). */
 async function newestTrip(api: Pick<ApiClient, 'get'>): Promise<TripRecord | null> {
   try {
-    const res = await api.get(Paths.tripsHistory, { page: 1, limit: 20 });
+    const res = await api.get(Paths.tripsHistory, { page: 1, limit: 1 });
     if (res.status !== 200 || !readBool(field(res.data, 'success'))) return null;
     let newest: TripRecord | null = null;
     for (const entry of asArray(field(res.data, 'trips'))) {

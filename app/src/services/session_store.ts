@@ -80,7 +80,10 @@ export class SessionStore {
    * Writes the entries in order, all at once, only while no `clear` happened since
    * `generation` was read. True when written; false (nothing written) otherwise.
    */
-  async writeTextsIf(generation: number, entries: ReadonlyArray<[string, string]>): Promise<boolean> {
+  async writeTextsIf(
+    generation: number,
+    entries: ReadonlyArray<[string, string]>,
+  ): Promise<boolean> {
     const values = await this.withValues((v) => v);
     // Checked after the load and before the first write, with no wait in between.
     if (generation !== this.clears) return false;

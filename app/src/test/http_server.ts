@@ -35,10 +35,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export async function startServer(initial: Handler): Promise<TestServer> {
-  let handler = initial;
-  const requests: RecordedRequest[] = [];
-  const server = createServer((req, res) => {
+/** Reads a request whole: its body, and that body as JSON when it is JSON. */
+export function readRequest(req: IncomingMessage): Promise<RecordedRequest> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -49,13 +48,16 @@ export async function startServer(initial: Handler): Promise<TestServer> {
       } catch {
         json = undefined;
       }
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-        json,
-      };
+      resolve({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, json });
+    });
+  });
+}
+
+export async function startServer(initial: Handler): Promise<TestServer> {
+  let handler = initial;
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    void readRequest(req).then((recorded) => {
       requests.push(recorded);
       Promise.resolve(handler(recorded, res)).catch((error: unknown) => {
         if (!res.headersSent) sendJson(res, 599, { message: String(error) });

@@ -7,7 +7,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { sendJson, delay, type RecordedRequest } from './http_server';
+import { delay, readRequest, sendJson, type RecordedRequest } from './http_server';
 
 export type Answer = { status: number; body: unknown; delayMs?: number };
 type Route = (req: RecordedRequest) => Answer | undefined;
@@ -56,23 +56,7 @@ export async function startRideBackend(): Promise<RideBackend> {
   const received: ReceivedEvent[] = [];
   const http = createServer((req, res: ServerResponse) => {
     if (!req.url?.startsWith('/api')) return;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      let json: unknown;
-      try {
-        json = body.length ? JSON.parse(body.toString('utf8')) : undefined;
-      } catch {
-        json = undefined;
-      }
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-        json,
-      };
+    void readRequest(req).then((recorded) => {
       requests.push(recorded);
       const pathname = new URL(recorded.url, 'http://x').pathname.replace(/^\/api/, '');
       const answer = answers.get(pathname)?.(recorded) ?? {

@@ -6,16 +6,15 @@
  * The container carries its centre and zoom as data attributes so browser
  * checks can see where the map is without reading Leaflet's internals.
  */
-import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type * as L from 'leaflet';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { errorText, logDebug } from '../../lib/log';
+import { loadLeaflet, MapContext, useMapHandle, type LeafletLib } from './leaflet';
 import type { AttachableMapController } from './map_controller';
 import './maps.css';
 
-const MapContext = createContext<L.Map | null>(null);
-
 export function useLeafletMap(): L.Map | null {
-  return useContext(MapContext);
+  return useMapHandle()?.map ?? null;
 }
 
 export interface LeafletMapProps {
@@ -43,12 +42,28 @@ export function LeafletMap(props: LeafletMapProps) {
   const { controller, tileUrlTemplate, tileSubdomains, attribution, maxZoom = 19 } = props;
   const attributionPosition = props.attributionPosition ?? 'bottomright';
   const containerRef = useRef<HTMLDivElement>(null);
+  const [lib, setLib] = useState<LeafletLib | null>(null);
   const [map, setMap] = useState<L.Map | null>(null);
 
   useEffect(() => {
+    let alive = true;
+    loadLeaflet().then(
+      (loaded) => {
+        if (alive) setLib(() => loaded);
+      },
+      (error: unknown) => logDebug(`Map library failed to load: ${errorText(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // Created in the same task that evaluated the library (a layout effect runs
+  // with the render its arrival caused), so the first map costs one task.
+  useLayoutEffect(() => {
     const element = containerRef.current;
-    if (!element) return undefined;
-    const instance = L.map(element, {
+    if (!element || !lib) return undefined;
+    const instance = lib.map(element, {
       zoomControl: false,
       attributionControl: Boolean(attribution),
       maxZoom,
@@ -82,11 +97,11 @@ export function LeafletMap(props: LeafletMapProps) {
       instance.remove();
       setMap(null);
     };
-  }, [controller, attribution, attributionPosition, maxZoom]);
+  }, [lib, controller, attribution, attributionPosition, maxZoom]);
 
   useEffect(() => {
-    if (!map || !tileUrlTemplate) return undefined;
-    const layer = L.tileLayer(tileUrlTemplate, {
+    if (!map || !lib || !tileUrlTemplate) return undefined;
+    const layer = lib.tileLayer(tileUrlTemplate, {
       subdomains: tileSubdomains ?? 'abc',
       maxZoom,
       attribution,
@@ -95,7 +110,9 @@ export function LeafletMap(props: LeafletMapProps) {
     return () => {
       layer.remove();
     };
-  }, [map, tileUrlTemplate, tileSubdomains, attribution, maxZoom]);
+  }, [map, lib, tileUrlTemplate, tileSubdomains, attribution, maxZoom]);
+
+  const handle = useMemo(() => (map && lib ? { map, L: lib } : null), [map, lib]);
 
   return (
     <div
@@ -108,7 +125,7 @@ export function LeafletMap(props: LeafletMapProps) {
       // Leaflet lays panes out left to right; the page around it is RTL.
       dir="ltr"
     >
-      <MapContext.Provider value={map}>{map ? props.children : null}</MapContext.Provider>
+      <MapContext.Provider value={handle}>{handle ? props.children : null}</MapContext.Provider>
     </div>
   );
 }

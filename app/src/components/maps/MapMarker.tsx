@@ -3,16 +3,16 @@
  * Leaflet icon element, so it can use any component and stays in the React
  * tree (state, context, events).
  */
-import L from 'leaflet';
+import type * as L from 'leaflet';
 import { useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useLeafletMap } from './LeafletMap';
+import { useMapHandle } from './leaflet';
 
 /** Later layers are drawn over earlier ones whatever their latitude. */
 export const MarkerLayer = { position: 0, places: 10000, vehicles: 20000, top: 30000 } as const;
 
 /** Moves a marker at once, outside a render (an update too urgent to wait for one). */
-export interface MarkerHandle {
+export interface MarkerMover {
   moveTo(lat: number, lng: number): void;
 }
 
@@ -29,8 +29,8 @@ export interface MapMarkerProps {
   /** Accessible name of the marker element. */
   label?: string;
   testId?: string;
-  /** Filled with the marker's handle while it is on the map. */
-  handle?: MutableRefObject<MarkerHandle | null>;
+  /** Filled with the marker's mover while it is on the map. */
+  mover?: MutableRefObject<MarkerMover | null>;
   children: ReactNode;
 }
 
@@ -45,7 +45,7 @@ function place(marker: L.Marker, lat: number, lng: number): void {
 }
 
 export function MapMarker(props: MapMarkerProps) {
-  const map = useLeafletMap();
+  const handle = useMapHandle();
   const { lat, lng, width, height, anchor, layer = 0, label, testId } = props;
   const interactive = props.onClick !== undefined;
   const [content] = useState(() => {
@@ -57,15 +57,18 @@ export function MapMarker(props: MapMarkerProps) {
   const onClickRef = useRef(props.onClick);
   onClickRef.current = props.onClick;
 
+  // Every marker effect runs before the browser paints: a new or moved marker shows in
+  // the frame of its update, not the next one.
   useLayoutEffect(() => {
-    if (!map) return undefined;
-    const icon = L.divIcon({
+    if (!handle) return undefined;
+    const { map, L: lib } = handle;
+    const icon = lib.divIcon({
       html: content,
       className: 'z-map-marker',
       iconSize: [width, height],
       iconAnchor: anchor ?? [width / 2, height / 2],
     });
-    const marker = L.marker([lat, lng], {
+    const marker = lib.marker([lat, lng], {
       icon,
       interactive,
       keyboard: interactive,
@@ -83,27 +86,26 @@ export function MapMarker(props: MapMarkerProps) {
     };
     // Position and labels are updated in place below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
+  }, [handle, content, width, height, anchor?.[0], anchor?.[1], layer, interactive]);
 
-  // Before the browser paints: a moved marker shows in the frame of the update, not the next.
   useLayoutEffect(() => {
     const marker = markerRef.current;
     if (marker) place(marker, lat, lng);
   }, [lat, lng]);
 
-  const { handle } = props;
+  const { mover } = props;
   useLayoutEffect(() => {
-    if (!handle || !map) return undefined;
-    const own: MarkerHandle = {
+    if (!mover || !handle) return undefined;
+    const own: MarkerMover = {
       moveTo(la, ln) {
         if (markerRef.current) place(markerRef.current, la, ln);
       },
     };
-    handle.current = own;
+    mover.current = own;
     return () => {
-      if (handle.current === own) handle.current = null;
+      if (mover.current === own) mover.current = null;
     };
-  }, [handle, map]);
+  }, [mover, handle]);
 
   useLayoutEffect(() => {
     const element = markerRef.current?.getElement();

@@ -1,7 +1,7 @@
-import L from 'leaflet';
+import type * as L from 'leaflet';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LatLng } from '../../lib/geodesy';
-import { useLeafletMap } from './LeafletMap';
+import { useMapHandle } from './leaflet';
 
 export interface MapPolylineProps {
   points: readonly LatLng[];
@@ -23,14 +23,14 @@ export interface MapPolylineProps {
 export function MapPolyline(props: MapPolylineProps) {
   const { points, color, width = 5, opacity = 0.9, dashed = false, testId } = props;
   const dashArray = dashed ? (props.dashArray ?? `${width * 2} ${width * 2}`) : undefined;
-  const map = useLeafletMap();
+  const handle = useMapHandle();
   const lineRef = useRef<L.Polyline | null>(null);
   const pointsRef = useRef(points);
   pointsRef.current = points;
 
   useEffect(() => {
-    if (!map) return undefined;
-    const line = L.polyline(toLatLngs(pointsRef.current), {
+    if (!handle) return undefined;
+    const line = handle.L.polyline(toLatLngs(pointsRef.current), {
       color,
       weight: width,
       opacity,
@@ -38,14 +38,14 @@ export function MapPolyline(props: MapPolylineProps) {
       lineCap: 'round',
       interactive: false,
     });
-    line.addTo(map);
+    line.addTo(handle.map);
     lineRef.current = line;
     markLine(line, testId, pointsRef.current.length);
     return () => {
       line.remove();
       lineRef.current = null;
     };
-  }, [map, color, width, opacity, dashArray, testId]);
+  }, [handle, color, width, opacity, dashArray, testId]);
 
   useLayoutEffect(() => {
     const line = lineRef.current;

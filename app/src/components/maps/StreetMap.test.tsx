@@ -1,11 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLocation } from '../../platform/location/fake';
 import { setLocation } from '../../platform/location';
+import { loadLeaflet } from './leaflet';
 import { createMapController } from './map_controller';
 import { MapPolyline } from './MapPolyline';
 import { StreetMap, TrailLine } from './StreetMap';
+
+// The map library loads with the first map; load it once ahead of the timed waits.
+beforeAll(() => loadLeaflet());
 
 afterEach(() => setLocation(null));
 

@@ -1,5 +1,5 @@
 export { LeafletMap, useLeafletMap, type LeafletMapProps } from './LeafletMap';
-export { MapMarker, MarkerLayer, type MapMarkerProps, type MarkerHandle } from './MapMarker';
+export { MapMarker, MarkerLayer, type MapMarkerProps, type MarkerMover } from './MapMarker';
 export { MapPolyline, type MapPolylineProps } from './MapPolyline';
 export { OwnPosition } from './OwnPosition';
 export { HuePin, PinGlyph, PositionDot, hueColor } from './pins';

@@ -4,13 +4,8 @@
  * the trailing side) over the screen's own content. As a tab of the home
  * the same screen shows no back button: the tab bar is the way out.
  */
-import {
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonPage, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, arrowForward } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';

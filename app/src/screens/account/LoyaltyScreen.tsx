@@ -2,7 +2,7 @@
  * "/loyalty": the points balance, free rides, trip count, progress to the
  * next free ride and the earning rules. The backend keeps every count.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { car, giftOutline, informationCircle, people, sparkles, star } from 'ionicons/icons';
 import { useState } from 'react';
 import { readInt } from '../../lib/json';

@@ -2,7 +2,8 @@
  * "/referral" and the "ادعي صحابك" tab: the user's own referral code to copy
  * and share, how many people used it, and a field to apply a friend's code.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { copyOutline, gift, people, shareSocialOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { config } from '../../app/config';
@@ -141,7 +142,7 @@ export function ReferralScreen({ inTab }: AccountScreenProps) {
               placeholder="ادخل كود صاحبك هنا"
               autoComplete="off"
               autoCapitalize="characters"
-              spellCheck={false}
+              spellcheck={false}
               onChange={(event) => setFriendCode(event.currentTarget.value)}
             />
             <button type="submit" className="z-primary-button z-apply-button" disabled={applying}>

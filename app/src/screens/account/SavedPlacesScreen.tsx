@@ -3,7 +3,8 @@
  * type, optional description and coordinates, and deleted with one tap. The
  * list lives on the backend; it is fetched again after every change.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { add, bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';

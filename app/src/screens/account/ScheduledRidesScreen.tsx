@@ -3,7 +3,8 @@
  * backend keeps them, each with a button to cancel it. Booking one happens
  * elsewhere; this list only shows and cancels.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { time, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenScope } from '../../app/hooks';

@@ -3,7 +3,8 @@
  * position comes within 200 pixels of the end, and reloads when pulled down
  * from the top (the area always scrolls, so even an empty list can be pulled).
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { arrowDown } from 'ionicons/icons';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useScreenScope } from '../../app/hooks';

@@ -3,7 +3,7 @@
  * preferences, support links, sign-out and account deletion, and the
  * installed app's version.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import {
   callOutline,
   chevronBack,

@@ -5,7 +5,7 @@
  * being open: it follows the session picture and reads the stored name
  * again every time it opens.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import {
   bookmarkOutline,
   calendarOutline,

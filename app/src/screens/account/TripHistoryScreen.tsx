@@ -3,7 +3,7 @@
  * as the backend orders them, further pages loaded while scrolling, and the
  * details of a trip in a dialog.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import {
   calendarOutline,
   cashOutline,

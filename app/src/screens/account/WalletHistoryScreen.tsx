@@ -3,7 +3,7 @@
  * (top-ups, trip commissions, trip fares, deductions), further pages loaded
  * while scrolling, like the trip history.
  */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { arrowDown, arrowUp, receiptOutline, wallet } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { readOptNumber, readOptText, type JsonObject } from '../../lib/json';

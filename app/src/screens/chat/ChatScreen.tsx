@@ -356,7 +356,7 @@ function ChatBody() {
             maxLength={MAX_CHAT_MESSAGE_LENGTH}
             enterKeyHint="send"
             autoComplete="off"
-            onChange={(e) => onInput(e.target.value)}
+            onChange={(e) => onInput(e.currentTarget.value)}
           />
           <button type="submit" className="z-chat-send" aria-label="إرسال" aria-busy={sending}>
             {sending ? (

@@ -134,9 +134,9 @@ describe('the back button', () => {
     expect(backClaims()).toContain(BackPriority.screen);
     await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
     await screen.findByTestId('cash-dialog');
-    const claims = backClaims();
-    expect(claims).not.toContain(BackPriority.screen);
-    expect(Math.max(...claims)).toBeGreaterThan(BackPriority.dialog);
+    // Effects run after the paint: the screen's claim goes once they have.
+    await waitFor(() => expect(backClaims()).not.toContain(BackPriority.screen));
+    expect(Math.max(...backClaims())).toBeGreaterThan(BackPriority.dialog);
   });
 });
 

@@ -168,7 +168,7 @@ function TripWorkflowBody() {
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.
-  useEffect(() => void chatRoute.preload(), []);
+  useEffect(() => void chatRoute.prefetch(), []);
 
   // ------------------------------------------------------------ start
 

@@ -44,14 +44,12 @@ describe('HomeScreen', () => {
       'الإعدادات',
     ]);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
-    for (const name of [
-      'PassengerHomeScreen',
-      'TripHistoryScreen',
-      'ReferralScreen',
-      'SettingsScreen',
-    ]) {
-      expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
-    }
+    expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).not.toBeNull();
+    // The other bodies are created as soon as their code, asked for with the layout, is there.
+    await waitFor(() => {
+      for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
+        expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
+    });
     expect(panels().map((p) => p.hidden)).toEqual([false, true, true, true]);
 
     fireEvent.click(await screen.findByTestId('zone-chip-2'));
@@ -70,7 +68,7 @@ describe('HomeScreen', () => {
 
     await act(() => h.objects.session.markSignedIn('driver'));
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
-    // The driver body is a chunk of its own, loaded on first use.
+    // The driver body is a chunk of its own, built as soon as it is there.
     await waitFor(() =>
       expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
     );
@@ -85,8 +83,8 @@ describe('HomeScreen', () => {
 
   it('gives the bodies an action that opens the side menu', async () => {
     renderWithHarness(h, <HomeScreen />);
-    expect(screen.getByTestId('side-menu').dataset.open).toBe('false');
+    // The menu's code comes after the home's; it is built closed, then opened.
     fireEvent.click(screen.getByRole('button', { name: 'القائمة' }));
-    expect(screen.getByTestId('side-menu').dataset.open).toBe('true');
+    await waitFor(() => expect(screen.getByTestId('side-menu').dataset.open).toBe('true'));
   });
 });

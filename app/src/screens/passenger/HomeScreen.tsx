@@ -3,28 +3,36 @@
  * passenger tabs. The tab bodies are all created with the passenger layout
  * and kept mounted (hidden) while another tab is shown, so each keeps its
  * state; a mode change rebuilds the other layout from scratch.
+ *
+ * The other tabs' screens come in chunks of their own, asked for as the
+ * layout is built: the home's own controls do not wait for their code, and
+ * each body is created the moment its code is there.
  */
-import { IonIcon, IonPage, StackContext } from '@ionic/react';
+import { IonPage, StackContext } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useBackButton } from '../../app/back_button';
 import { useScreenScope } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
 import { getBackgroundLocationService } from '../../services/background_location_service';
-import { ReferralScreen } from '../account/ReferralScreen';
-import { SettingsScreen } from '../account/SettingsScreen';
-import { TripHistoryScreen } from '../account/TripHistoryScreen';
+import { lazyComponent } from '../../app/lazy_screen';
 import { PassengerHomeScreen } from './PassengerHomeScreen';
 import { SideMenu } from './SideMenuSlot';
 import './HomeScreen.css';
 
-// The driver's body is a chunk of its own: a passenger never loads it.
-const DriverHomeScreen = lazy(() => import('../driver/DriverHomeScreen'));
-
 interface TabBodyProps {
   onOpenMenu: () => void;
 }
+
+// Passenger and driver bodies never show together: each mode's code is its own chunk.
+const DriverHomeScreen = lazyComponent<TabBodyProps>(async () => ({
+  default: (await import('../driver/DriverHomeScreen')).DriverHomeScreen,
+}));
+const TripHistoryScreen = lazyComponent(() => import('../account/TripHistoryScreen'));
+const ReferralScreen = lazyComponent(() => import('../account/ReferralScreen'));
+const SettingsScreen = lazyComponent(() => import('../account/SettingsScreen'));
 
 export const passengerTabs: ReadonlyArray<{
   label: string;
@@ -60,7 +68,10 @@ function PassengerTabs(props: {
             hidden={index !== props.tab}
           >
             <StackContext.Provider value={tabFrame}>
-              <Body onOpenMenu={props.onOpenMenu} />
+              {/* A body still loading shows nothing in its own panel, never the route's placeholder. */}
+              <Suspense fallback={null}>
+                <Body onOpenMenu={props.onOpenMenu} />
+              </Suspense>
             </StackContext.Provider>
           </div>
         ))}

@@ -17,8 +17,13 @@ import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { errorText, logDebug } from '../../lib/log';
-import { field } from '../../lib/json';
-import { readId, readTripStatusEvent, statusEventFromTrip, type TripStatus } from '../../lib/trip';
+import {
+  namesOtherTrip,
+  readId,
+  readTripStatusEvent,
+  statusEventFromTrip,
+  type TripStatus,
+} from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
 import { getNotificationService } from '../../services/notification_service';
 import { getSoundService } from '../../services/sound_service';
@@ -34,12 +39,6 @@ function trackingArgs(origin: StatusOrigin): NavArgs {
   // The tracking screen takes it from "accepted" and catches up with anything later itself.
   if (origin.kind === 'event') return { ...origin.event.raw, status: 'accepted' };
   return statusEventFromTrip(origin.trip, 'accepted');
-}
-
-/** A payload that names another trip is not about this search. */
-function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
-  const named = readId(field(payload, 'tripId')) ?? readId(field(payload, 'id'));
-  return tripId !== undefined && named !== undefined && named !== tripId;
 }
 
 /** One visit of the screen: the search it follows, from its arguments. */
@@ -112,11 +111,11 @@ function MatchingBody() {
       // Only the acceptance (or the end of the search) matters here; later states are the
       // tracking screen's, which catches up with them itself.
       const event = readTripStatusEvent(payload);
-      if (!event || isForOtherTrip(payload, tripId)) return;
+      if (!event || namesOtherTrip(payload, tripId, true)) return;
       if (event.status === 'accepted' || event.status === 'cancelled') sync.fromEvent(event);
     });
     const undoTimeout = realtime.subscribe('trips', Events.tripTimeout, (payload: unknown) => {
-      if (!isForOtherTrip(payload, tripId)) searchTimedOut();
+      if (!namesOtherTrip(payload, tripId, true)) searchTimedOut();
     });
     // An acceptance between the order and this screen listening is only in the trip itself.
     void sync.reconcile();

@@ -17,7 +17,7 @@ export function NoDriversDialog(props: { onRetry: () => void }) {
       </h2>
       <IonIcon icon={alertCircleOutline} className="z-no-drivers-icon" aria-hidden="true" />
       <p className="z-modal-text z-no-drivers-text">{NO_DRIVERS_TEXT}</p>
-      <button type="button" className="z-modal-button" onClick={props.onRetry}>
+      <button type="button" className="z-primary-button z-modal-button" onClick={props.onRetry}>
         حاول تاني
       </button>
     </ModalDialog>

@@ -55,7 +55,10 @@ describe('PassengerHomeScreen: nearby drivers refresh', () => {
     h.location.permission = 'denied';
     h.location.requestAnswer = 'denied';
     const view = await withZones();
-    expect(mapView(view.container)).toEqual({ ...DEFAULT_CENTER, zoom: 14 });
+    // The map library arrives after the screen's own controls.
+    await eventually(() =>
+      expect(mapView(view.container)).toEqual({ ...DEFAULT_CENTER, zoom: 14 }),
+    );
     expect(h.location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'requestPermission']);
     expect(h.requestsTo('/drivers/nearby')).toHaveLength(0);
     expect(screen.queryByRole('dialog')).toBeNull();

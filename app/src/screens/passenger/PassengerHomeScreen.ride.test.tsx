@@ -89,7 +89,7 @@ describe('the home and a running ride', () => {
     fireEvent.click(screen.getByTestId('zone-chip-1'));
     const price = screen.getByTestId('price-card').textContent!;
     const estimate = Number(/(\d+\.\d)/.exec(price)![1]);
-    fireEvent.change(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
+    fireEvent.input(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
       target: { value: 'ZEFIRA5' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'تطبيق' }));
@@ -97,7 +97,7 @@ describe('the home and a running ride', () => {
     expect(line.textContent).toBe(`بعد خصم 5.0 جنيه: ${(estimate - 5).toFixed(1)} جنيه`);
     // The estimate itself stays as it was; an edit takes the line away with the code.
     expect(screen.getByTestId('price-card').textContent).toBe(price);
-    fireEvent.change(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
+    fireEvent.input(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
       target: { value: 'ZEFIRA' },
     });
     expect(screen.queryByTestId('price-discount')).toBeNull();

@@ -135,9 +135,12 @@ describe('PassengerHomeScreen: choosing a destination', () => {
     expect(requestButton().textContent).toBe('اطلب توكتوك');
     expect(screen.queryByTestId('price-card')).toBeNull();
 
-    const marker = await waitFor(() =>
-      view.container.querySelector<HTMLElement>('[data-testid="zone-marker-1"]')!,
-    );
+    // The marker is portalled in by an effect; waitFor retries only while its callback throws.
+    const marker = await waitFor(() => {
+      const found = view.container.querySelector<HTMLElement>('[data-testid="zone-marker-1"]');
+      if (!found) throw new Error('marker not drawn yet');
+      return found;
+    });
     fireEvent.click(marker);
     await waitFor(() =>
       expect(screen.getByTestId('destination-field').textContent).toContain('السوق'),
@@ -171,13 +174,13 @@ describe('PassengerHomeScreen: choosing a destination', () => {
     expect(within(picker).getByTestId('picker-zone-1').textContent).not.toContain('وقت ذروة');
 
     const search = within(picker).getByRole('searchbox', { name: 'ابحث عن منطقة...' });
-    fireEvent.change(search, { target: { value: 'STAT' } });
+    fireEvent.input(search, { target: { value: 'STAT' } });
     expect(within(picker).queryByTestId('picker-zone-1')).toBeNull();
-    fireEvent.change(search, { target: { value: '   ' } });
+    fireEvent.input(search, { target: { value: '   ' } });
     expect(within(picker).getAllByRole('button', { name: /≈/ })).toHaveLength(3);
-    fireEvent.change(search, { target: { value: 'xyz' } });
+    fireEvent.input(search, { target: { value: 'xyz' } });
     expect(within(picker).getByText('لا توجد مناطق مطابقة')).toBeTruthy();
-    fireEvent.change(search, { target: { value: 'station' } });
+    fireEvent.input(search, { target: { value: 'station' } });
     fireEvent.click(within(picker).getByTestId('picker-zone-2'));
 
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -208,7 +211,7 @@ describe('PassengerHomeScreen: promo code', () => {
 
   it('asks for a code before sending anything', async () => {
     await withZones();
-    fireEvent.change(promoField(), { target: { value: '   ' } });
+    fireEvent.input(promoField(), { target: { value: '   ' } });
     fireEvent.click(buttonNamed('تطبيق'));
     expect(promoMessage()).toBe('أدخل كود الخصم أولاً');
     expect(h.requestsTo('/promo/validate')).toHaveLength(0);
@@ -220,7 +223,7 @@ describe('PassengerHomeScreen: promo code', () => {
   ])('answer %j shows %s and marks nothing valid', async (answer, message) => {
     h.answer('/promo/validate', answer);
     await withZones();
-    fireEvent.change(promoField(), { target: { value: 'BAD' } });
+    fireEvent.input(promoField(), { target: { value: 'BAD' } });
     fireEvent.click(buttonNamed('تطبيق'));
     await waitFor(() => expect(promoMessage()).toBe(message));
     expect(screen.getByTestId('promo-message').className).toContain('z-bad');
@@ -251,7 +254,7 @@ describe('PassengerHomeScreen: promo code', () => {
     expect(h.requestsTo('/trips/request')[0].json).toMatchObject({ promo_code: 'SAVE10' });
     await waitFor(() => expect((requestButton() as HTMLButtonElement).disabled).toBe(false));
 
-    fireEvent.change(promoField(), { target: { value: '  SAVE10 X' } });
+    fireEvent.input(promoField(), { target: { value: '  SAVE10 X' } });
     expect(promoMessage()).toBeUndefined();
     expect(screen.queryByTestId('promo-valid')).toBeNull();
     fireEvent.click(requestButton());

@@ -5,14 +5,16 @@
  * tuk-tuks, the promo code and the order each live in a hook beside this
  * file; the screen lays them out.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { close, locate, menu, search } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useBackButton } from '../../app/back_button';
 import { config } from '../../app/config';
-import { useScreenScope } from '../../app/hooks';
+import { useScreenScope, useTimeout } from '../../app/hooks';
+import { lazyComponent } from '../../app/lazy_screen';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
-import { DestinationPicker } from '../../components/DestinationPicker';
+import type { DestinationPickerProps } from '../../components/DestinationPicker';
 import {
   createMapController,
   LeafletMap,
@@ -36,6 +38,15 @@ import { useTripOrder } from './trip_order';
 import { useRideResume } from './use_ride_resume';
 import './PassengerHomeScreen.css';
 
+/**
+ * The destination picker opens over the home; its code is not part of the
+ * home's launch but comes a moment after the home is up, before a tap needs it.
+ */
+export const DestinationPicker = lazyComponent<DestinationPickerProps>(async () => ({
+  default: (await import('../../components/DestinationPicker')).DestinationPicker,
+}));
+const PICKER_FETCH_DELAY_MS = 1000;
+
 export const DEFAULT_CENTER: LatLng = { lat: 30.4234, lng: 31.5989 };
 export const START_ZOOM = 14;
 export const FIX_ZOOM = 15;
@@ -57,6 +68,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [zones, setZones] = useState<Zone[]>([]);
   const [selected, setSelected] = useState<Zone | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  useTimeout(() => void DestinationPicker.prefetch(), PICKER_FETCH_DELAY_MS);
 
   const location = usePassengerLocation((here) => {
     controller.moveTo(here.lat, here.lng, FIX_ZOOM);
@@ -311,14 +323,16 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
       </div>
 
       {pickerOpen ? (
-        <DestinationPicker
-          zones={zones}
-          position={here}
-          onClose={(zone) => {
-            setPickerOpen(false);
-            if (zone) selectAndShow(zone);
-          }}
-        />
+        <Suspense fallback={null}>
+          <DestinationPicker
+            zones={zones}
+            position={here}
+            onClose={(zone) => {
+              setPickerOpen(false);
+              if (zone) selectAndShow(zone);
+            }}
+          />
+        </Suspense>
       ) : null}
     </div>
   );

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PromoState } from './promo';
 
@@ -19,7 +20,7 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
             placeholder="أدخل كود الخصم (اختياري)"
             aria-label="أدخل كود الخصم (اختياري)"
             autoComplete="off"
-            onChange={(event) => onEdit(event.target.value)}
+            onChange={(event) => onEdit(event.currentTarget.value)}
           />
           {state.valid ? (
             <IonIcon

@@ -90,12 +90,12 @@ export function RatingScreen() {
               rows={2}
               value={comment}
               placeholder="ملاحظات (اختياري)"
-              onChange={(event) => setComment(event.target.value)}
+              onChange={(event) => setComment(event.currentTarget.value)}
             />
           </label>
           <button
             type="button"
-            className="z-rating-submit"
+            className="z-primary-button z-rating-submit"
             aria-label="تقييم"
             aria-busy={submitting}
             disabled={stars === 0 || submitting}

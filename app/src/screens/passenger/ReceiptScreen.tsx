@@ -124,7 +124,7 @@ export function ReceiptScreen() {
           <IonIcon icon={shareSocialOutline} aria-hidden="true" />
           مشاركة الإيصال
         </button>
-        <button type="button" className="z-receipt-next" onClick={goOn}>
+        <button type="button" className="z-primary-button z-receipt-next" onClick={goOn}>
           {isDriver ? 'قيّم الراكب' : 'قيّم السائق'}
         </button>
       </div>
@@ -135,7 +135,7 @@ export function ReceiptScreen() {
         <p className="z-receipt-error" role="alert">
           {error}
         </p>
-        <button type="button" className="z-receipt-next" onClick={goOn}>
+        <button type="button" className="z-primary-button z-receipt-next" onClick={goOn}>
           متابعة
         </button>
       </div>

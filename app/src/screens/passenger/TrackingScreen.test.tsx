@@ -1,11 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadLeaflet } from '../../components/maps/leaflet';
 import { EMERGENCY_NUMBER } from '../../components/sos';
 import { telUri } from '../../lib/uri';
 import { TrackingScreen } from './TrackingScreen';
 import { flush, openRideScreen, startRideWorld, until, type RideWorld } from './ride_test_support';
 
 let world: RideWorld;
+
+// The map library loads with the first map; load it once ahead of the timed waits.
+beforeAll(() => loadLeaflet());
 
 const PICKUP = { lat: 30.42, lng: 31.565 };
 

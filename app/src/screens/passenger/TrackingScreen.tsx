@@ -12,7 +12,7 @@
  */
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { usePageVisit } from '../../app/page_visit';
@@ -28,7 +28,7 @@ import {
   MapPolyline,
   MarkerLayer,
   PinHue,
-  type MarkerHandle,
+  type MarkerMover,
   RouteLine,
   StreetMap,
   TrailLine,
@@ -38,7 +38,12 @@ import { SOS_TEXT_PASSENGER, useSosAlarm } from '../../components/sos';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool, readOptText } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
-import { readId, readTripStatusEvent, type TripRecord, type TripStatus } from '../../lib/trip';
+import {
+  namesOtherTrip,
+  readTripStatusEvent,
+  type TripRecord,
+  type TripStatus,
+} from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
 import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
@@ -68,10 +73,30 @@ function notify(title: string, body: string): void {
     .catch((error: unknown) => logDebug(`Notification failed: ${errorText(error)}`));
 }
 
-/** A payload that names another trip is not about this ride. */
-function isForOtherTrip(payload: unknown, tripId: number | undefined): boolean {
-  const named = readId(field(payload, 'tripId')) ?? readId(field(payload, 'trip_id'));
-  return tripId !== undefined && named !== undefined && named !== tripId;
+/** A pin of the trip map, tinted by hue, its tip on the point. */
+function TripPin(props: {
+  at: LatLng;
+  hue: number;
+  label: string;
+  id: 'driver' | 'pickup' | 'dropoff';
+  layer?: number;
+  mover?: MutableRefObject<MarkerMover | null>;
+}) {
+  return (
+    <MapMarker
+      lat={props.at.lat}
+      lng={props.at.lng}
+      width={PIN_SIZE}
+      height={PIN_SIZE}
+      anchor={PIN_ANCHOR}
+      layer={props.layer ?? MarkerLayer.places}
+      label={props.label}
+      testId={`marker-${props.id}`}
+      mover={props.mover}
+    >
+      <HuePin hue={props.hue} size={PIN_SIZE} />
+    </MapMarker>
+  );
 }
 
 /** One visit of the screen: the ride it follows, from its arguments. */
@@ -102,7 +127,7 @@ function TrackingBody() {
   const [sharing, setSharing] = useState(false);
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
-  const driverMarker = useRef<MarkerHandle | null>(null);
+  const driverMarker = useRef<MarkerMover | null>(null);
   const sharingRef = useRef(false);
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
@@ -115,7 +140,7 @@ function TrackingBody() {
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.
-  useEffect(() => void chatRoute.preload(), []);
+  useEffect(() => void chatRoute.prefetch(), []);
 
   const onStatus = useCallback(
     (next: TripStatus) => {
@@ -168,7 +193,7 @@ function TrackingBody() {
     uploader.start('passenger');
     const undo = [
       realtime.subscribe('location', Events.driverLocation, (payload: unknown) => {
-        if (payload === null || payload === undefined || isForOtherTrip(payload, tripId)) return;
+        if (payload === null || payload === undefined || namesOtherTrip(payload, tripId)) return;
         const next = driverPositionFrom(payload, driverRef.current);
         driverRef.current = next;
         // The marker moves at once, in the frame of the event; the screen's state (time,
@@ -190,11 +215,11 @@ function TrackingBody() {
       }),
       realtime.subscribe('trips', Events.tripStatusChanged, (payload: unknown) => {
         const event = readTripStatusEvent(payload);
-        if (!event || isForOtherTrip(payload, tripId)) return;
+        if (!event || namesOtherTrip(payload, tripId, true)) return;
         sync.fromEvent(event);
       }),
       realtime.subscribe('trips', Events.tripDriverDisconnected, (payload: unknown) => {
-        if (isForOtherTrip(payload, tripId)) return;
+        if (namesOtherTrip(payload, tripId)) return;
         showNotice(readOptText(field(payload, 'message')) ?? 'السائق فقد الاتصال', 'orange');
       }),
     ];
@@ -273,47 +298,20 @@ function TrackingBody() {
               testId="breadcrumb"
             />
             {pickup ? (
-              <MapMarker
-                lat={pickup.lat}
-                lng={pickup.lng}
-                width={PIN_SIZE}
-                height={PIN_SIZE}
-                anchor={PIN_ANCHOR}
-                layer={MarkerLayer.places}
-                label="نقطة الالتقاء"
-                testId="marker-pickup"
-              >
-                <HuePin hue={PinHue.pickup} size={PIN_SIZE} />
-              </MapMarker>
+              <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
             ) : null}
             {dropoff ? (
-              <MapMarker
-                lat={dropoff.lat}
-                lng={dropoff.lng}
-                width={PIN_SIZE}
-                height={PIN_SIZE}
-                anchor={PIN_ANCHOR}
-                layer={MarkerLayer.places}
-                label="الوجهة"
-                testId="marker-dropoff"
-              >
-                <HuePin hue={PinHue.dropoff} size={PIN_SIZE} />
-              </MapMarker>
+              <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
             ) : null}
             {driver ? (
-              <MapMarker
-                lat={driver.lat}
-                lng={driver.lng}
-                width={PIN_SIZE}
-                height={PIN_SIZE}
-                anchor={PIN_ANCHOR}
-                layer={MarkerLayer.vehicles}
+              <TripPin
+                at={driver}
+                hue={PinHue.driver}
                 label="السائق"
-                testId="marker-driver"
-                handle={driverMarker}
-              >
-                <HuePin hue={PinHue.driver} size={PIN_SIZE} />
-              </MapMarker>
+                id="driver"
+                layer={MarkerLayer.vehicles}
+                mover={driverMarker}
+              />
             ) : null}
           </StreetMap>
         </div>

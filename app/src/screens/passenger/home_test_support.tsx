@@ -17,6 +17,8 @@ import { FakeSecureStorage } from '../../platform/secure_storage/fake';
 import { ApiClient } from '../../services/api_client';
 import { AuthService } from '../../services/auth_service';
 import { RealtimeChannel } from '../../services/realtime_channel';
+import { loadLeaflet } from '../../components/maps/leaflet';
+import { DestinationPicker } from './PassengerHomeScreen';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
 import {
@@ -70,6 +72,11 @@ export interface HomeHarness {
 }
 
 export async function startHarness(): Promise<HomeHarness> {
+  // The map library and the destination picker load after the home's own
+  // controls; loading them here keeps a busy machine's first import of them
+  // out of the tests' waiting times.
+  await loadLeaflet();
+  await DestinationPicker.prefetch();
   const answers = new Map<string, Route>();
   const server = await startServer(async (req, res: ServerResponse) => {
     const pathname = new URL(req.url, 'http://x').pathname.replace(/^\/api/, '');

@@ -3,7 +3,8 @@
  * approved yet. It only asks to wait: it polls nothing and listens to
  * nothing; the next launch or a push message moves the driver on.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { hourglassOutline } from 'ionicons/icons';
 import './signin.css';
 

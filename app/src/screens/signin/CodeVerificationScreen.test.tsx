@@ -50,7 +50,7 @@ function verifyButton(container: HTMLElement): HTMLElement & { disabled?: boolea
   return button;
 }
 function typeAndVerify(container: HTMLElement, code: string) {
-  fireEvent.change(codeInput(), { target: { value: code } });
+  fireEvent.input(codeInput(), { target: { value: code } });
   fireEvent.click(verifyButton(container));
 }
 const act0 = (fn: () => void) => act(async () => fn());
@@ -104,7 +104,11 @@ describe('CodeVerificationScreen: sending', () => {
   it('counts down once a second, offers the resend at 0, and restarts only on a new code-sent', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { phoneAuth, container } = await open();
-    const firstToken = await act(async () => phoneAuth.codeSent('v1'));
+    // act() gives back nothing under preact/compat: keep the token from inside it.
+    let firstToken = 0;
+    await act(async () => {
+      firstToken = phoneAuth.codeSent('v1');
+    });
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.getByText('إعادة إرسال الكود بعد 59 ثانية')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(58_000));
@@ -277,7 +281,7 @@ describe('CodeVerificationScreen: Firebase check', () => {
   it('starts one check for a double tap', async () => {
     const { phoneAuth, container } = await open();
     await act0(() => phoneAuth.codeSent());
-    fireEvent.change(codeInput(), { target: { value: '123456' } });
+    fireEvent.input(codeInput(), { target: { value: '123456' } });
     fireEvent.click(verifyButton(container));
     fireEvent.click(verifyButton(container));
     await settle();

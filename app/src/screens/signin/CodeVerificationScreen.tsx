@@ -6,16 +6,10 @@
  * the backend judges the code instead (backup mode, for the rest of the
  * screen's life).
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../components/ionic/button';
+import { IonButtons, IonHeader, IonToolbar } from '../../components/ionic/header';
+import { IonIcon } from '../../components/ionic/icon';
 import { arrowForward, chatbubbleEllipsesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';

@@ -55,7 +55,12 @@ async function pickPhoto(
 ) {
   await chooseSource(slot, entry);
   await waitFor(() => expect(camera.pendingPicks()).toBe(1));
-  return act(async () => camera.choose());
+  // act() gives back nothing under preact/compat: keep the photo from inside it.
+  let photo!: ReturnType<FakeCamera['choose']>;
+  await act(async () => {
+    photo = camera.choose();
+  });
+  return photo;
 }
 
 async function pickAll(camera: FakeCamera, slots: PhotoSlot[]) {
@@ -84,7 +89,7 @@ describe('IdentityVerificationScreen: driver', () => {
     fireEvent.click(submitButton(container));
     await expectErrorBar('صورتا التوكتوك (من الأمام ومن الخلف) مطلوبتان');
     await pickPhoto(camera, 'vehicleBack');
-    fireEvent.change(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '   ' } });
+    fireEvent.input(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '   ' } });
     fireEvent.click(submitButton(container));
     await expectErrorBar('برجاء إدخال رقم لوحة المركبة');
     await settle();
@@ -99,7 +104,7 @@ describe('IdentityVerificationScreen: driver', () => {
     async (approved, landing) => {
       const { container, camera, nav } = await open({ role: 'driver', approved });
       await pickAll(camera, DRIVER_SLOTS);
-      fireEvent.change(screen.getByLabelText('رقم لوحة المركبة'), {
+      fireEvent.input(screen.getByLabelText('رقم لوحة المركبة'), {
         target: { value: '  أ ب ج 123 ' },
       });
       fireEvent.click(submitButton(container));
@@ -125,8 +130,8 @@ describe('IdentityVerificationScreen: driver', () => {
       },
     );
     await pickAll(camera, DRIVER_SLOTS);
-    fireEvent.change(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '123' } });
-    fireEvent.change(screen.getByLabelText('نوع المركبة (اختياري)'), {
+    fireEvent.input(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '123' } });
+    fireEvent.input(screen.getByLabelText('نوع المركبة (اختياري)'), {
       target: { value: 'باجاج' },
     });
     fireEvent.click(submitButton(container));
@@ -150,7 +155,7 @@ describe('IdentityVerificationScreen: driver', () => {
       },
     );
     await pickAll(camera, DRIVER_SLOTS);
-    fireEvent.change(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '1' } });
+    fireEvent.input(screen.getByLabelText('رقم لوحة المركبة'), { target: { value: '1' } });
     fireEvent.click(submitButton(container));
     fireEvent.click(submitButton(container));
     await waitFor(() => expect(submitButton(container).disabled).toBe(true));

@@ -5,16 +5,10 @@
  * badge, or skip. Photos stay on the screen until the upload succeeds, so a
  * failed upload can be retried as is.
  */
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../components/ionic/button';
+import { IonHeader, IonTitle, IonToolbar } from '../../components/ionic/header';
+import { IonIcon } from '../../components/ionic/icon';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { cameraOutline, checkmarkCircle, imageOutline, imagesOutline } from 'ionicons/icons';

@@ -3,7 +3,9 @@
  * are checked here; the backend only says whether a code may be sent now, and
  * the code screen is opened on top, so back returns with both fields filled.
  */
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../components/ionic/button';
+import { IonIcon } from '../../components/ionic/icon';
 import { personOutline } from 'ionicons/icons';
 import { useCallback, useId, useState, type ChangeEvent } from 'react';
 import { useBusyFlag, useScreenScope } from '../../app/hooks';

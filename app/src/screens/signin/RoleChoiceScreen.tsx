@@ -3,7 +3,8 @@
  * login for that role runs here. Each role keeps its own token pair, so a
  * login as one role leaves the other role's session on the device.
  */
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../components/ionic/icon';
 import { carOutline, chevronBack, personOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useBusyFlag, useScreenScope } from '../../app/hooks';

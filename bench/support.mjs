@@ -1,0 +1,123 @@
+// Shared pieces of the benchmarks: the system's Chromium, a production build
+// of the app that also reports which modules went into which chunk, and a
+// development backend with a signed-in passenger for the stored-session start.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { findChromium, MISSING_BROWSER_LINE } from '../scripts/browser.mjs';
+import { root } from '../scripts/ensure_deps.mjs';
+
+/**
+ * The checkout whose app is measured: this one, or another given as
+ * BENCH_ROOT (for a before/after comparison on one machine, with the same
+ * harness: browser, server and backend come from this checkout).
+ */
+export const appDir = join(process.env.BENCH_ROOT ? resolve(process.env.BENCH_ROOT) : root, 'app');
+
+/** The Chromium the browser tests use (scripts/browser.mjs). */
+export function chromiumPath() {
+  const found = findChromium();
+  if (!found) throw new Error(MISSING_BROWSER_LINE);
+  return found;
+}
+
+export const gzipSize = (data) => gzipSync(data, { level: 9 }).length;
+export const kb = (bytes, width = 6) => (bytes / 1024).toFixed(1).padStart(width);
+
+/** A folder outside the repository that is removed when the process ends. */
+export function scratchDir(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Short name of a module id: "pkg/path" inside node_modules, "src/…" for our own code. */
+export function moduleName(id) {
+  const clean = id.replace(/\?.*$/, '').replace(/^\0/, '');
+  const inPkg = clean.lastIndexOf('/node_modules/');
+  if (inPkg >= 0) return clean.slice(inPkg + '/node_modules/'.length);
+  const src = clean.indexOf('/app/src/');
+  return src >= 0 ? clean.slice(src + '/app/'.length) : clean.replace(root + '/', '');
+}
+
+/**
+ * Builds the app into `outDir` with the given VITE_* settings (the app's own
+ * vite.config.ts applies) and returns what the bundler put where:
+ * chunks by file name with their modules, and the sizes of the other assets.
+ */
+export async function buildApp(outDir, env = {}) {
+  Object.assign(process.env, env);
+  const { build } = await import('vite');
+  const report = { chunks: new Map(), assets: new Map() };
+  await build({
+    root: appDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'bench-report',
+        generateBundle(_options, bundle) {
+          for (const [fileName, item] of Object.entries(bundle)) {
+            if (item.type === 'asset') {
+              const source =
+                typeof item.source === 'string' ? Buffer.from(item.source) : item.source;
+              report.assets.set(fileName, { raw: source.length, gzip: gzipSize(source) });
+              continue;
+            }
+            report.chunks.set(fileName, {
+              fileName,
+              facade: item.facadeModuleId,
+              isEntry: item.isEntry,
+              imports: item.imports,
+              css: [...(item.viteMetadata?.importedCss ?? [])],
+              raw: Buffer.byteLength(item.code),
+              gzip: gzipSize(item.code),
+              modules: Object.entries(item.modules)
+                .filter(([, m]) => m.code)
+                .map(([id, m]) => ({
+                  id,
+                  name: moduleName(id),
+                  raw: Buffer.byteLength(m.code),
+                  gzip: gzipSize(m.code),
+                })),
+            });
+          }
+        },
+      },
+    ],
+  });
+  return report;
+}
+
+/** The chunk files `fileName` loads before it runs (its static imports, transitively). */
+export function staticClosure(report, fileName, into = new Set()) {
+  if (into.has(fileName)) return into;
+  into.add(fileName);
+  for (const dep of report.chunks.get(fileName)?.imports ?? []) staticClosure(report, dep, into);
+  return into;
+}
+
+/**
+ * Route paths and the module each lazy screen comes from, read from the
+ * route table, so a screen added there is measured without touching the bench.
+ */
+export function routeModules() {
+  const file = join(appDir, 'src', 'app', 'routes.tsx');
+  const text = readFileSync(file, 'utf8');
+  const lazyConst = new Map();
+  for (const m of text.matchAll(/const\s+(\w+)\s*=\s*\w+\(\s*\(\)\s*=>\s*import\('([^']+)'\)/g))
+    lazyConst.set(m[1], m[2]);
+  const routes = [];
+  for (const m of text.matchAll(/path:\s*'([^']+)',\s*screen:\s*([^}]+?)\s*}/gs)) {
+    const [, path, screen] = m;
+    const inline = screen.match(/import\('([^']+)'\)/);
+    const spec = inline ? inline[1] : lazyConst.get(screen.trim());
+    routes.push({
+      path,
+      module: spec ? join(appDir, 'src', 'app', spec).replace(/\.tsx?$/, '') : null,
+    });
+  }
+  return routes;
+}
