@@ -45,11 +45,15 @@ describe('HomeScreen', () => {
     ]);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).not.toBeNull();
-    // The other bodies are created as soon as their code, asked for with the layout, is there.
-    await waitFor(() => {
-      for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
-        expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
-    });
+    // The other bodies are created as soon as their code, asked for with the layout, is there
+    // (the first import of each is compiled by the test runner: seconds on a busy machine).
+    await waitFor(
+      () => {
+        for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
+          expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
     expect(panels().map((p) => p.hidden)).toEqual([false, true, true, true]);
 
     fireEvent.click(await screen.findByTestId('zone-chip-2'));
