@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudio } from '../../platform/audio/fake';
@@ -46,11 +46,7 @@ function CallScreen(props: TripCallOptions) {
 }
 
 function open(props: TripCallOptions) {
-  return render(
-    <IonApp>
-      <CallScreen {...props} />
-    </IonApp>,
-  );
+  return render(<CallScreen {...props} />);
 }
 
 function toasts(): Array<{ text: string; tone: string | null }> {
