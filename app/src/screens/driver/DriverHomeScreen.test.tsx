@@ -482,7 +482,7 @@ describe('the driver SOS', () => {
       await screen.findByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
     ).toBeTruthy();
     expect(h.cues()).toEqual(['sos']);
-    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'إلغاء' }));
     await delay(300);
     expect(h.backend.requestsTo('/trips/sos')).toHaveLength(0);
     expect(h.links.opened).toEqual([]);
