@@ -3,7 +3,9 @@
  * filled at once, without driving each ride. The trips are finished ones
  * (completed, every fifth cancelled), an hour apart and all in the past,
  * between real zones of the town and priced by the usual tariff. They touch
- * no wallet and award no points: they stand for history, not for new rides.
+ * no wallet and award no points: they stand for history, not for new rides,
+ * so the completed ones count as rated by both sides (no receipt or rating is
+ * waiting on them).
  */
 import type { Core } from './core.js';
 import type { UserRow } from './db.js';
@@ -37,8 +39,9 @@ export function seedPastTrips(core: Core, passengerId: number, count: number): n
   const insert = db.prepare(
     `INSERT INTO trips (passenger_id, driver_id, status, pickup_lat, pickup_lon, dropoff_lat, dropoff_lon,
        pickup_name, dropoff_name, dropoff_zone_id, distance_km, base_price, surge_multiplier, price,
-       commission, cancel_reason, cancelled_by, created_at, accepted_at, completed_at, cancelled_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       commission, cancel_reason, cancelled_by, created_at, accepted_at, completed_at, cancelled_at,
+       driver_rating, passenger_rating)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const newestAt = core.now() - HOUR_MS;
   const ids: number[] = [];
@@ -73,6 +76,8 @@ export function seedPastTrips(core: Core, passengerId: number, count: number): n
         cancelled ? null : at(2 * 60_000),
         cancelled ? null : at(15 * 60_000),
         cancelled ? at(60_000) : null,
+        cancelled ? null : 5,
+        cancelled ? null : 5,
       );
       ids.unshift(Number(info.lastInsertRowid));
     }

@@ -286,6 +286,26 @@ describe('ride contract', () => {
       created_at: expect.any(String),
     });
 
+    // The operator's view of the trip: as stored, with both ratings and its wallet moves.
+    const stored = await api(backend, 'GET', `/admin/trips/${trip.id}`, {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    expect(stored.body).toMatchObject({
+      trip: { id: trip.id, status: 'completed', driver_rating: 4, passenger_rating: 5 },
+      driver_balance: wallet.body.balance,
+    });
+    expect(stored.body.wallet.map((t: { type: string }) => t.type)).toEqual([
+      'commission',
+      'trip_earning',
+    ]);
+    expect(
+      (
+        await api(backend, 'GET', '/admin/trips/999999', {
+          headers: { 'x-admin-token': ADMIN_TOKEN },
+        })
+      ).status,
+    ).toBe(404);
+
     for (const party of [passenger, driver]) {
       const hist = await api(backend, 'GET', '/trips/history?page=1&limit=20', {
         token: party.accessToken,
@@ -702,6 +722,46 @@ describe('admin routes', () => {
       expect(await err).toMatchObject({ reason: 'unapproved' });
     } finally {
       driver.close();
+    }
+  });
+});
+
+describe('the state a driver asks for after a reconnect', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ offerTimeoutMs: 30_000 });
+  });
+  afterAll(() => backend.close());
+
+  it('brings an offer that is still open with the seconds it has left, and the online state', async () => {
+    const driver = await onlineDriver(backend, NEAR);
+    const passenger = await joinAs(backend, 'passenger');
+    try {
+      const offered = nextEvent(driver.trips, 'trip:incoming');
+      const trip = await api(backend, 'POST', '/trips/request', {
+        token: passenger.accessToken,
+        body: tripBody(),
+      });
+      expect(await offered).toMatchObject({ tripId: trip.body.trip.id, expires_in: 30 });
+
+      const start = Date.now();
+      backend.ctx.now = () => start + 18_000;
+      const state = nextEvent(driver.trips, 'trip:currentState');
+      driver.trips.emit('trip:syncState');
+      expect(await state).toMatchObject({
+        online: true,
+        tripId: null,
+        offer: { tripId: trip.body.trip.id, pickup: expect.any(String), expires_in: 12 },
+      });
+
+      backend.ctx.now = () => start + 31_000;
+      const later = nextEvent(driver.trips, 'trip:currentState');
+      driver.trips.emit('trip:syncState');
+      expect(await later).toMatchObject({ offer: null });
+    } finally {
+      backend.ctx.now = () => Date.now();
+      driver.close();
+      passenger.close();
     }
   });
 });

@@ -6,13 +6,16 @@
  *
  *   import { expect, test } from '../support/fixtures';
  *
+ * `secondPhone` is a second browser context with the same settings and checks,
+ * for tests of two users at once.
+ *
  * Helpers for what leaves the app and for accessibility:
  *   const links = await recordOutsideLinks(page);   // before page.goto
  *   ... await expect.poll(() => links.opened()).toContain('tel:122');
  *   await expectAccessible(page);                     // axe-core, serious/critical fail
  */
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -22,16 +25,13 @@ declare global {
   }
 }
 
-export const test = base.extend<{ pageChecks: void }>({
+type WatchContext = (context: BrowserContext) => Promise<void>;
+
+export const test = base.extend<{ pageChecks: WatchContext; secondPhone: BrowserContext }>({
   pageChecks: [
     async ({ context }, use, testInfo) => {
       const errors: string[] = [];
-      await context.addInitScript(() => {
-        window.__zefiraCsp = [];
-        document.addEventListener('securitypolicyviolation', (e) => {
-          window.__zefiraCsp!.push(`${e.violatedDirective} blocked ${e.blockedURI}`);
-        });
-      });
+      const watched: BrowserContext[] = [];
       const watch = (page: Page) => {
         page.on('pageerror', (error) => {
           const where = (error.stack ?? '').split('\n').slice(1, 6).join(' | ');
@@ -43,13 +43,26 @@ export const test = base.extend<{ pageChecks: void }>({
           }
         });
       };
-      context.pages().forEach(watch);
-      context.on('page', watch);
-      await use();
-      for (const page of context.pages()) {
-        if (page.isClosed()) continue;
-        const violations = await page.evaluate(() => window.__zefiraCsp ?? []).catch(() => []);
-        errors.push(...violations.map((v) => `csp: ${v}`));
+      const watchContext: WatchContext = async (ctx) => {
+        watched.push(ctx);
+        await ctx.addInitScript(() => {
+          window.__zefiraCsp = [];
+          document.addEventListener('securitypolicyviolation', (e) => {
+            window.__zefiraCsp!.push(`${e.violatedDirective} blocked ${e.blockedURI}`);
+          });
+        });
+        ctx.pages().forEach(watch);
+        ctx.on('page', watch);
+      };
+      await watchContext(context);
+      await use(watchContext);
+      for (const ctx of watched) {
+        for (const page of ctx.pages()) {
+          if (page.isClosed()) continue;
+          const violations = await page.evaluate(() => window.__zefiraCsp ?? []).catch(() => []);
+          errors.push(...violations.map((v) => `csp: ${v}`));
+        }
+        if (ctx !== context) await ctx.close();
       }
       if (errors.length && testInfo.status === testInfo.expectedStatus) {
         throw new Error(`The page reported problems:\n${[...new Set(errors)].join('\n')}`);
@@ -57,6 +70,15 @@ export const test = base.extend<{ pageChecks: void }>({
     },
     { auto: true },
   ],
+  /**
+   * A second phone for tests with two users (a passenger and a driver): a browser
+   * context with the same settings and the same page checks as `context`.
+   */
+  secondPhone: async ({ browser, pageChecks }, use) => {
+    const ctx = await browser.newContext();
+    await pageChecks(ctx);
+    await use(ctx);
+  },
 });
 
 export { expect };
@@ -64,17 +86,23 @@ export { expect };
 /**
  * Records, in place of opening them, every URI the app hands to the browser
  * (window.open) and every text it offers to the share sheet. Call before the
- * page loads the app.
+ * page loads the app. URIs starting with one of `refuse` are recorded and
+ * then reported as not opened, as on a phone without the app for them.
  */
-export async function recordOutsideLinks(page: Page): Promise<{
+export async function recordOutsideLinks(
+  page: Page,
+  options: { refuse?: string[] } = {},
+): Promise<{
   opened(): Promise<string[]>;
   shared(): Promise<string[]>;
 }> {
-  await page.addInitScript(() => {
+  await page.addInitScript((refuse: string[]) => {
     window.__zefiraOpened = [];
     window.__zefiraShared = [];
     window.open = (url?: string | URL) => {
-      window.__zefiraOpened!.push(String(url));
+      const uri = String(url);
+      window.__zefiraOpened!.push(uri);
+      if (refuse.some((prefix) => uri.startsWith(prefix))) return null;
       return { opener: null } as unknown as Window;
     };
     Object.defineProperty(navigator, 'share', {
@@ -84,7 +112,7 @@ export async function recordOutsideLinks(page: Page): Promise<{
         return Promise.resolve();
       },
     });
-  });
+  }, options.refuse ?? []);
   return {
     opened: () => page.evaluate(() => window.__zefiraOpened ?? []),
     shared: () => page.evaluate(() => window.__zefiraShared ?? []),

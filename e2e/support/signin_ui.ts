@@ -3,9 +3,10 @@
  * the SMS code the Auth emulator issued, then the role card.
  */
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, expectAccessible } from './fixtures';
 import { E2E } from '../env';
 import { latestCode } from './accounts';
+import { photoFile } from './images';
 
 /** The number as a user types it: "01…" instead of "+201…". */
 export function localNumber(international: string): string {
@@ -49,6 +50,58 @@ export async function signInAs(
   await enterSmsCode(page, phone);
   await roleCard(page, role).click();
   await page.waitForURL('**/verify');
+}
+
+/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
+export async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
+  const tile = page.getByTestId(`tile-${slot}`);
+  await tile.click();
+  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
+  await expect(gallery).toBeVisible();
+  if (shot) {
+    await screenShot(page, shot, 'IdentityVerificationScreen');
+    await expectAccessible(page);
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
+  await expect(tile).toHaveAttribute('data-filled', 'true');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** A new passenger, from the launch to the home, through the screens. */
+export async function passengerThroughUi(page: Page, phone: string, name: string): Promise<void> {
+  await launchToPhone(page);
+  await signInAs(page, phone, name, 'passenger');
+  await page.getByRole('button', { name: 'تخطي الآن' }).click();
+  await page.waitForURL('**/home');
+  await answerTracingQuestion(page);
+}
+
+/** The first home asks about map tracing; a user answers before going on. */
+export async function answerTracingQuestion(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'لا شكراً' }).click();
+  await expect(page.getByRole('button', { name: 'لا شكراً' })).toBeHidden();
+}
+
+/**
+ * A new driver through the screens: the documents sent, the wait, the
+ * operator's approval, then the next launch opens the driver home.
+ */
+export async function driverThroughUi(page: Page, phone: string, name: string): Promise<void> {
+  await launchToPhone(page);
+  await signInAs(page, phone, name, 'driver');
+  for (const slot of ['idFront', 'idBack', 'vehicleFront', 'vehicleBack']) {
+    await pickPhoto(page, slot);
+  }
+  await page.getByLabel('رقم لوحة المركبة').fill('ق ط ب ١٢٣');
+  await page.getByRole('button', { name: 'إرسال للمراجعة' }).click();
+  await page.waitForURL('**/waiting');
+  await admin('drivers/approve', { phone });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
+  await answerTracingQuestion(page);
 }
 
 /** Loopback admin route of the dev backend. */

@@ -72,7 +72,9 @@ test('a passenger with 45 past trips scrolls through three pages and opens a tri
   await scrollToEnd(page);
   await expect(cards).toHaveCount(45);
   await scrollToEnd(page);
-  expect(pages).toEqual([1, 2, 3]);
+  // The launch's look for a ride to go back to reads the first page too.
+  expect([...new Set(pages)]).toEqual([1, 2, 3]);
+  expect(pages.filter((p) => p > 1)).toEqual([2, 3]);
 
   await cards.first().click();
   const details = page.getByRole('dialog', { name: 'تفاصيل الرحلة' });

@@ -2,13 +2,13 @@ import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { freshPhone, latestCode } from '../support/accounts';
-import { photoFile } from '../support/images';
 import { dumpStorage } from '../support/session';
 import {
   admin,
   enterPhone,
   launchToPhone,
   localNumber,
+  pickPhoto,
   roleCard,
   screenShot,
   signInAs,
@@ -31,23 +31,6 @@ function collectTokens(page: Page): string[] {
     }
   });
   return tokens;
-}
-
-/** Tile → sheet → gallery → file chooser, as a phone's browser does it. */
-async function pickPhoto(page: Page, slot: string, shot?: string): Promise<void> {
-  const tile = page.getByTestId(`tile-${slot}`);
-  await tile.click();
-  const gallery = page.locator('ion-action-sheet').getByRole('button', { name: 'المعرض' });
-  await expect(gallery).toBeVisible();
-  if (shot) {
-    await screenShot(page, shot, 'IdentityVerificationScreen');
-    await expectAccessible(page);
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await gallery.click();
-  await (await chooser).setFiles(photoFile(slot, [255, 184, 0], [42, 42, 42]));
-  await expect(tile).toHaveAttribute('data-filled', 'true');
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 test('a new passenger signs in with the SMS code and lands on the home screen', async ({

@@ -31,6 +31,11 @@ function remember(path: string, args: NavArgs | undefined): void {
   argsByPath.set(path, args ?? {});
 }
 
+/** Gives the next screen opened at `path` its arguments without navigating (tests). */
+export function setRouteArgs(path: string, args: NavArgs): void {
+  remember(path, args);
+}
+
 /** Arguments of the screen at `path`, as given by the latest navigation to it. */
 export function argsFor(path: string): NavArgs {
   return argsByPath.get(path) ?? {};

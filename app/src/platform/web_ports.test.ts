@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebLifecycle } from './lifecycle/web';
+import { createWebLocation } from './location/web';
 
 function setOnLine(value: boolean) {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
@@ -41,5 +42,36 @@ describe('web lifecycle', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(seen).toEqual(['pause', 'resume']);
+  });
+});
+
+describe('web location', () => {
+  it('answers a one-off fix from a running watch, and asks the browser again once it stopped', async () => {
+    let report: PositionCallback = () => undefined;
+    const asked: PositionOptions[] = [];
+    const position = (latitude: number) =>
+      ({ coords: { latitude, longitude: 31.5, accuracy: 5 }, timestamp: 1 }) as GeolocationPosition;
+    const geolocation = {
+      getCurrentPosition: (ok: PositionCallback, _err: unknown, options: PositionOptions) => {
+        asked.push(options);
+        ok(position(10));
+      },
+      watchPosition: (ok: PositionCallback) => {
+        report = ok;
+        return 7;
+      },
+      clearWatch: () => undefined,
+    };
+    const location = createWebLocation({ geolocation } as unknown as Navigator);
+    const options = { highAccuracy: true, timeoutMs: 1000 };
+    const stop = location.watchPosition(options, () => undefined);
+    // No fix from the watch yet: the browser is asked.
+    expect((await location.getCurrentPosition(options)).lat).toBe(10);
+    report(position(20));
+    expect((await location.getCurrentPosition(options)).lat).toBe(20);
+    expect(asked).toHaveLength(1);
+    stop();
+    expect((await location.getCurrentPosition(options)).lat).toBe(10);
+    expect(asked).toHaveLength(2);
   });
 });

@@ -260,12 +260,32 @@ export class RealtimeChannel {
     await this.connect();
   }
 
+  /**
+   * Sends `event` on one namespace when its socket exists (the socket.io client buffers it
+   * while the connection is down). Answers whether there was a socket to send on.
+   */
+  emit(ns: NamespaceName, event: string, payload?: unknown): boolean {
+    const socket = this.socketOf(ns);
+    if (!socket) return false;
+    if (payload === undefined) socket.emit(event);
+    else socket.emit(event, payload);
+    return true;
+  }
+
   goOnline(): void {
     this.trips?.emit(Events.driverGoOnline);
   }
 
   goOffline(): void {
     this.trips?.emit(Events.driverGoOffline);
+  }
+
+  /**
+   * Asks the server to send the current trip state again ("trip:currentState"), as every
+   * connect does; for a screen that starts on a connection that is already up.
+   */
+  requestTripState(): void {
+    if (this.connected) this.trips?.emit(Events.tripSyncState);
   }
 
   /** Sends the driver's position, only while connected; otherwise nothing is sent. */

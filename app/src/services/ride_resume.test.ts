@@ -105,9 +105,25 @@ describe('going back to a running ride', () => {
     expect(await down.resume.find(down.api, { useState: false })).toBeNull();
   });
 
+  it.each([
+    [
+      'running',
+      trip('started'),
+      { path: '/trip_workflow', args: { id: 30, status: 'started', price: 21 } },
+    ],
+    ["searching (not a driver's)", trip('pending'), null],
+    ['done (the home is next)', trip('completed', { rated: false }), null],
+  ])('a driver goes back to the trip when it is %s', async (_, t, target) => {
+    const w = world();
+    w.state({ tripId: 30, status: t.status, trip: t, online: true, offer: null });
+    const found = await w.resume.find(w.api, { useState: true, role: 'driver' });
+    if (target === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(target);
+  });
+
   it('only the first home of a launch goes back by itself', () => {
-    const feed = new TripStateFeed();
-    expect(feed.claimLaunch()).toBe(true);
-    expect(feed.claimLaunch()).toBe(false);
+    const w = world();
+    expect(w.resume.claimLaunch()).toBe(true);
+    expect(w.resume.claimLaunch()).toBe(false);
   });
 });

@@ -2,7 +2,9 @@
  * Finding the passenger's ride again after a relaunch, a reload, or an order
  * the backend refused because a ride is still running: matching while the
  * trip searches, tracking once a driver has it, the receipt once it is done
- * and not yet rated. The answer to "trip:syncState" ("trip:currentState",
+ * and not yet rated. A driver goes back to the trip workflow of a running
+ * trip (the cash of a finished one is collected already: the home is where
+ * the driver goes on). The answer to "trip:syncState" ("trip:currentState",
  * read defensively: a backend may send anything) is used when it carries the
  * trip; otherwise the newest trip of the history decides.
  */
@@ -16,13 +18,15 @@ import {
   type TripRecord,
 } from '../lib/trip';
 import type { ApiClient } from './api_client';
-import { Paths } from './contract';
+import { Paths, type ActiveMode } from './contract';
 import { getSessionStore, type SessionStore } from './session_store';
-import { getTripStateFeed, type TripStateFeed } from './trip_state_feed';
+import type { RealtimeChannel } from './realtime_channel';
+import { getTripStateFeed, TripStateFeed } from './trip_state_feed';
 
 export type ResumeTarget =
   | { path: '/matching'; args: JsonObject }
   | { path: '/tracking'; args: JsonObject }
+  | { path: '/trip_workflow'; args: JsonObject }
   | { path: '/receipt'; args: { tripId: number; isDriver: false } };
 
 /** The trip whose receipt and rating the passenger has been through (rated or skipped). */
@@ -37,29 +41,48 @@ const STATE_WAIT_MS = 3000;
 
 export interface RideResumeDeps {
   store?: SessionStore;
-  /** Where the join's trip state is kept; the app's one by default. */
+  /** Where the join's trip state is kept; one of its own when not given. */
   feed?: TripStateFeed;
   now?: () => number;
 }
 
 export class RideResume {
-  constructor(private readonly deps: RideResumeDeps = {}) {}
+  private readonly feed: TripStateFeed;
+  private launchClaimed = false;
+
+  constructor(private readonly deps: RideResumeDeps = {}) {
+    this.feed = deps.feed ?? new TripStateFeed();
+  }
+
+  /** Keeps the latest "trip:currentState" the channel receives. Returns the undo. */
+  watch(realtime: Pick<RealtimeChannel, 'subscribe'>): () => void {
+    return this.feed.watch(realtime);
+  }
+
+  /** True the first time it is asked in this launch: only a launch goes back to a ride by itself. */
+  claimLaunch(): boolean {
+    if (this.launchClaimed) return false;
+    this.launchClaimed = true;
+    return true;
+  }
 
   /**
    * The ride to go back to, or null. `useState`: the latest "trip:currentState"
    * counts (waiting a moment for one); without it only the history decides.
+   * `role`: whose ride (the passenger's by default).
    */
   async find(
     api: Pick<ApiClient, 'get'>,
-    options: { useState: boolean; waitMs?: number },
+    options: { useState: boolean; waitMs?: number; role?: ActiveMode },
   ): Promise<ResumeTarget | null> {
+    const role = options.role ?? 'passenger';
     if (options.useState) {
-      const payload = await this.feed().latestWithin(options.waitMs ?? STATE_WAIT_MS);
+      const payload = await this.feed.latestWithin(options.waitMs ?? STATE_WAIT_MS);
       const fromState = readState(payload);
-      if (fromState) return this.targetOf(fromState.trip, fromState.args);
+      if (fromState) return this.targetOf(fromState.trip, fromState.args, role);
     }
     const newest = await newestTrip(api);
-    return newest ? this.targetOf(newest, {}) : null;
+    return newest ? this.targetOf(newest, {}, role) : null;
   }
 
   /** Remembers that the passenger is through with this trip's receipt and rating. */
@@ -75,14 +98,15 @@ export class RideResume {
     return this.deps.store ?? getSessionStore();
   }
 
-  private feed(): TripStateFeed {
-    return this.deps.feed ?? getTripStateFeed();
-  }
-
-  private async targetOf(trip: TripRecord, extra: JsonObject): Promise<ResumeTarget | null> {
+  private async targetOf(
+    trip: TripRecord,
+    extra: JsonObject,
+    role: ActiveMode,
+  ): Promise<ResumeTarget | null> {
     const id = trip.id;
     const status = trip.status;
     if (id === undefined || status === undefined) return null;
+    if (role === 'driver') return this.driverTargetOf(trip, id, status);
     if (isSearchingStatus(status)) {
       const args: JsonObject = { tripId: id, pickup: 'موقعك الحالي' };
       if (trip.dropoffName !== undefined) args.dropoff = trip.dropoffName;
@@ -94,6 +118,14 @@ export class RideResume {
     }
     if (status === 'completed' && trip.rated !== true && (await this.receiptDue(trip))) {
       return { path: '/receipt', args: { tripId: id, isDriver: false } };
+    }
+    return null;
+  }
+
+  /** The workflow takes the trip record as it takes the accepted trip. */
+  private driverTargetOf(trip: TripRecord, id: number, status: string): ResumeTarget | null {
+    if (status === 'accepted' || status === 'arrived' || status === 'started') {
+      return { path: '/trip_workflow', args: { ...trip.raw, id, status } };
     }
     return null;
   }
@@ -144,8 +176,9 @@ async function newestTrip(api: Pick<ApiClient, 'get'>): Promise<TripRecord | nul
 
 let instance: RideResume | null = null;
 
+/** The app's one, reading the trip state the launch keeps from the first connection on. */
 export function getRideResume(): RideResume {
-  instance ??= new RideResume();
+  instance ??= new RideResume({ feed: getTripStateFeed() });
   return instance;
 }
 

@@ -1,5 +1,10 @@
 /** A real local HTTP server for client tests: records every request, answers by a handler. */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -17,6 +22,8 @@ export interface TestServer {
   /** "http://127.0.0.1:port" */
   origin: string;
   requests: RecordedRequest[];
+  /** The node server itself (a Socket.IO server can share its origin). */
+  httpServer: HttpServer;
   /** Replaces the handler for the following requests. */
   handle(handler: Handler): void;
   close(): Promise<void>;
@@ -62,6 +69,7 @@ export async function startServer(initial: Handler): Promise<TestServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    httpServer: server,
     handle(next) {
       handler = next;
     },

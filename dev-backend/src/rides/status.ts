@@ -81,13 +81,21 @@ export class StatusMachine {
     if (user.role === 'driver') {
       const d = getDriver(this.s.db, user.userId);
       state.online = d?.online === 1;
+      const now = this.s.now();
       const offer = this.s.db
         .prepare(
-          `SELECT trip_id FROM trip_offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? LIMIT 1`,
+          `SELECT trip_id, expires_at FROM trip_offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? LIMIT 1`,
         )
-        .get(user.userId, this.s.now()) as { trip_id: number } | undefined;
+        .get(user.userId, now) as { trip_id: number; expires_at: number } | undefined;
       const offered = offer ? getTrip(this.s.db, offer.trip_id) : undefined;
-      state.offer = offered && d ? this.s.offerPayload(offered, d) : null;
+      // An offer sent again after a reconnect says how long it is still open.
+      state.offer =
+        offer && offered && d
+          ? {
+              ...this.s.offerPayload(offered, d),
+              expires_in: Math.max(1, Math.ceil((offer.expires_at - now) / 1000)),
+            }
+          : null;
     } else if (t && t.status !== SEARCHING) {
       Object.assign(state, this.s.statusEvent(t), { trip: this.s.tripRecord(t, user) });
     }

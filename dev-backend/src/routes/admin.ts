@@ -87,6 +87,24 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     return { success: true, trips };
   });
 
+  // One trip as stored (both ratings and comments included), its wallet moves and the
+  // driver's balance now: what a browser test checks after a ride.
+  api.get('/admin/trips/:id', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const id = Number((req.params as Json).id);
+    const trip = Number.isInteger(id)
+      ? (db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined)
+      : undefined;
+    if (!trip) throw new HttpError(404, 'الرحلة غير موجودة');
+    const wallet = db
+      .prepare(
+        'SELECT type, amount, balance_after, description FROM wallet_transactions WHERE trip_id = ? ORDER BY id',
+      )
+      .all(id);
+    const balance = trip.driver_id ? (getDriver(db, trip.driver_id)?.balance ?? null) : null;
+    return { success: true, trip, wallet, driver_balance: balance };
+  });
+
   // Every push the backend would have sent, newest first (device = token fingerprint).
   api.get('/admin/pushes', async (req, reply) => {
     if (!allowed(req, reply)) return reply;

@@ -117,6 +117,9 @@ export function MapMarker(props: MapMarkerProps) {
     else if (!interactive) element.removeAttribute('role');
     if (testId) element.dataset.testid = testId;
     else delete element.dataset.testid;
+    // Where the marker stands, for browser checks (as the map carries its centre).
+    element.dataset.lat = lat.toFixed(6);
+    element.dataset.lng = lng.toFixed(6);
   });
 
   return createPortal(props.children, content);

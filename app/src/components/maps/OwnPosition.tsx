@@ -2,7 +2,8 @@
  * The device's own position on a map, with a round locate button that brings
  * the camera back to it. It never asks for the location permission: the
  * screen's own location flow does that. Until a fix arrives (or without the
- * permission) it shows nothing, and the button stays disabled.
+ * permission) it shows nothing, and the button stays disabled. A screen whose
+ * camera stays where the driver put it hides the button.
  */
 import { useEffect, useState } from 'react';
 import { errorText, logDebug } from '../../lib/log';
@@ -11,7 +12,8 @@ import type { MapController } from './map_controller';
 import { MapMarker, MarkerLayer } from './MapMarker';
 import { PositionDot } from './pins';
 
-export function OwnPosition(props: { controller: MapController }) {
+export function OwnPosition(props: { controller: MapController; showLocateButton?: boolean }) {
+  const { showLocateButton = true } = props;
   const [fix, setFix] = useState<PositionFix | null>(null);
 
   useEffect(() => {
@@ -49,20 +51,22 @@ export function OwnPosition(props: { controller: MapController }) {
           <PositionDot />
         </MapMarker>
       )}
-      <button
-        type="button"
-        className="z-locate-button"
-        aria-label="موقعي"
-        disabled={!fix}
-        onClick={() => fix && props.controller.animateTo(fix.lat, fix.lng)}
-      >
-        <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"
-          />
-        </svg>
-      </button>
+      {showLocateButton && (
+        <button
+          type="button"
+          className="z-locate-button"
+          aria-label="موقعي"
+          disabled={!fix}
+          onClick={() => fix && props.controller.animateTo(fix.lat, fix.lng)}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"
+            />
+          </svg>
+        </button>
+      )}
     </>
   );
 }

@@ -23,6 +23,8 @@ export interface StreetMapProps {
   controller: AttachableMapController;
   /** Shows this device's position and the locate button (default true). */
   showOwnPosition?: boolean;
+  /** With the own position, the button that brings the camera back to it (default true). */
+  showLocateButton?: boolean;
   testId?: string;
   className?: string;
   children?: ReactNode;
@@ -42,7 +44,9 @@ export function StreetMap(props: StreetMapProps) {
       className={`z-street-map ${props.className ?? ''}`}
       testId={props.testId ?? 'street-map'}
     >
-      {showOwnPosition && <OwnPosition controller={controller} />}
+      {showOwnPosition && (
+        <OwnPosition controller={controller} showLocateButton={props.showLocateButton ?? true} />
+      )}
       {props.children}
     </LeafletMap>
   );

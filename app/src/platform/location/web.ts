@@ -8,8 +8,16 @@ const PERMISSION_DENIED = 1;
  * Browser adapter over `navigator.geolocation`. A browser has only one
  * grant (while the page is in use); "blocked" in the Permissions API is the
  * browser's refusal for good.
+ *
+ * While a watch runs, a one-off fix is the watch's latest: the browser tells
+ * the watch every change, so that fix is where the device is. (A fresh
+ * request next to a running watch may also wait for a change that never
+ * comes: Chromium answers it only when the position moves.)
  */
 export function createWebLocation(nav: Navigator = navigator): LocationPort {
+  const watches = new Set<number>();
+  let watched: PositionFix | null = null;
+
   async function queryState(): Promise<PermissionState | undefined> {
     try {
       const status = await nav.permissions?.query({ name: 'geolocation' as PermissionName });
@@ -57,6 +65,7 @@ export function createWebLocation(nav: Navigator = navigator): LocationPort {
       }
     },
     getCurrentPosition(options) {
+      if (watches.size > 0 && watched) return Promise.resolve(watched);
       return fix(options, 0);
     },
     watchPosition(options, onFix, onError) {
@@ -65,11 +74,19 @@ export function createWebLocation(nav: Navigator = navigator): LocationPort {
         return () => undefined;
       }
       const id = nav.geolocation.watchPosition(
-        (p) => onFix(toFix(p)),
+        (p) => {
+          watched = toFix(p);
+          onFix(watched);
+        },
         (e) => onError?.(e),
         { enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 },
       );
-      return () => nav.geolocation.clearWatch(id);
+      watches.add(id);
+      return () => {
+        nav.geolocation.clearWatch(id);
+        watches.delete(id);
+        if (watches.size === 0) watched = null;
+      };
     },
     openLocationSettings() {
       // No web page can open the browser's or the system's settings.

@@ -1,7 +1,7 @@
 /**
  * What the ride screen tests share: a real local backend (REST and Socket.IO
  * on one origin), the real API client and realtime channel signed in as a
- * passenger, and fakes of the platform ports that record what the screens
+ * passenger (or as a driver), and fakes of the platform ports that record what the screens
  * did: sound cues, notifications, opened links, shared texts, position fixes.
  */
 import { act, waitFor } from '@testing-library/react';
@@ -54,11 +54,14 @@ const EVENT_OF_SOUND = new Map(
   Object.entries(SOUND_EVENTS).map(([event, sound]) => [sound, event]),
 );
 
-export async function startRideWorld(): Promise<RideWorld> {
+export async function startRideWorld(
+  options: { mode?: 'passenger' | 'driver' } = {},
+): Promise<RideWorld> {
+  const mode = options.mode ?? 'passenger';
   const backend = await startRideBackend();
   const store = new SessionStore(new FakeSecureStorage());
-  await store.writeText('active_mode', 'passenger');
-  await store.writeText('access_token_passenger', 'passenger-token');
+  await store.writeText('active_mode', mode);
+  await store.writeText(`access_token_${mode}`, `${mode}-token`);
   const api = new ApiClient({
     baseUrl: backend.apiBaseUrl,
     store,

@@ -1,7 +1,8 @@
 /**
- * The passenger home's way back to a running ride: at the first home of a
- * launch (a relaunch or a reload during a ride) it goes back by itself, and
- * after an order refused because a ride is running (409) it offers to.
+ * The home's way back to a running ride: at the first home of a launch (a
+ * relaunch or a reload during a ride) it goes back by itself, and after an
+ * order refused because a ride is running (409) it offers to. The driver home
+ * uses it with the driver's role.
  */
 import { useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
@@ -11,8 +12,8 @@ import { useApi } from '../../app/scope';
 import { closedWith, useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
+import type { ActiveMode } from '../../services/contract';
 import type { ResumeTarget } from '../../services/ride_resume';
-import { getTripStateFeed } from '../../services/trip_state_feed';
 
 /** The finding itself loads when it is needed, outside the home's launch. */
 async function rideResume() {
@@ -23,7 +24,9 @@ const BACK_TO_RIDE = 'resume';
 export const BACK_TO_RIDE_TEXT = 'العودة إلى الرحلة';
 export const RIDE_NOT_FOUND = 'تعذر العثور على رحلتك الجارية';
 
-export function useRideResume(): { offerWayBack(message: string): void } {
+export function useRideResume(role: ActiveMode = 'passenger'): {
+  offerWayBack(message: string): void;
+} {
   const api = useApi();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
@@ -42,10 +45,11 @@ export function useRideResume(): { offerWayBack(message: string): void } {
   );
 
   useEffect(() => {
-    if (!getTripStateFeed().claimLaunch()) return;
     void (async () => {
       try {
-        const target = await (await rideResume()).find(api, { useState: true });
+        const resume = await rideResume();
+        if (!resume.claimLaunch()) return;
+        const target = await resume.find(api, { useState: true, role });
         // The passenger may have moved on meanwhile (ordered, opened a menu page).
         if (target && alive() && !left.current) go(target);
       } catch (error) {
@@ -70,13 +74,13 @@ export function useRideResume(): { offerWayBack(message: string): void } {
           }),
         );
         if (answer !== BACK_TO_RIDE) return;
-        const target = await (await rideResume()).find(api, { useState: false });
+        const target = await (await rideResume()).find(api, { useState: false, role });
         if (!alive()) return;
         if (target) go(target);
         else showErrorBar(RIDE_NOT_FOUND);
       })().catch((error: unknown) => logDebug(`Way back to the ride failed: ${errorText(error)}`));
     },
-    [api, alive, present, go],
+    [api, alive, present, go, role],
   );
 
   return { offerWayBack };

@@ -1,0 +1,90 @@
+import { backendLogin, freshPhone } from '../support/accounts';
+import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
+import { seedSession } from '../support/session';
+import { admin, screenShot } from '../support/signin_ui';
+import { startTwoApps } from '../support/two_apps';
+import type { Page } from '@playwright/test';
+
+test('a whole ride between a passenger app and a driver app', async ({ page, secondPhone }) => {
+  test.setTimeout(300_000);
+  const ride = await startTwoApps(page, secondPhone, 15_000);
+  await test.step('the passenger orders, the driver goes online and accepts the offer', () =>
+    ride.orderAndAccept({ offerShots: true }));
+  await test.step('the driver drives through arrived, started and completed', () =>
+    ride.drive({ shots: true }));
+  await test.step('both pay, rate and land home', () => ride.finish());
+  await test.step('the backend stored the trip, the commission and both ratings', () =>
+    ride.checkBackend());
+});
+
+/** An approved driver signed in on `page` whose wallet holds `balance`; the home is up. */
+async function driverHome(page: Page, balance: number): Promise<string> {
+  const phone = freshPhone();
+  const login = await backendLogin(phone, 'driver', 'سائق بلا رصيد');
+  await admin('drivers/approve', { phone });
+  await admin('wallet/set', { phone, balance });
+  await page.goto('/assets/logo.png');
+  await seedSession(page, {
+    active_mode: 'driver',
+    access_token_driver: login.accessToken,
+    refresh_token_driver: login.refreshToken,
+  });
+  await page.goto('/');
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
+  return phone;
+}
+
+test('a driver with an empty wallet who goes online gets the balance dialog and can top up on WhatsApp', async ({
+  page,
+}) => {
+  const links = await recordOutsideLinks(page, { refuse: ['whatsapp:'] });
+  await driverHome(page, 0);
+  await page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
+
+  const dialog = page.getByTestId('account-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('heading', { name: 'رصيدك خلص' })).toBeVisible();
+  await expect(dialog.getByTestId('balance-amount')).toHaveText('0 ج.م');
+  await expect(dialog.getByTestId('balance-amount')).toHaveCSS('color', 'rgb(255, 82, 82)');
+  await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
+  await screenShot(page, 'driver-account-dialog', 'HomeScreen');
+  await expectAccessible(page);
+
+  await dialog.getByRole('button', { name: 'شحن عبر واتساب' }).click();
+  await expect(dialog).toHaveCount(0);
+  const text = encodeURIComponent('السلام عليكم، عايز أشحن محفظة سائق زفيراّ.');
+  await expect
+    .poll(() => links.opened())
+    .toEqual([
+      `whatsapp://send?phone=201000000000&text=${text}`,
+      `https://wa.me/201000000000?text=${text}`,
+    ]);
+});
+
+test('the driver SOS asks first, and the SOS of a nearby user leads there', async ({ page }) => {
+  const links = await recordOutsideLinks(page);
+  const phone = await driverHome(page, 40);
+
+  await page.getByRole('button', { name: 'طوارئ SOS' }).click();
+  const question = page.locator('ion-alert');
+  await expect(
+    question.getByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
+  ).toBeVisible();
+  await screenShot(page, 'driver-sos-question', 'HomeScreen');
+  await question.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(question).toHaveCount(0);
+
+  await admin('notify', { phone, event: 'sos:alert', message: 'كوبري الترعة' });
+  const alert = page.getByTestId('sos-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert.getByText('مستخدم تجريبي (راكب)')).toBeVisible();
+  await expect(alert.getByText('محتاج مساعدة عند: كوبري الترعة')).toBeVisible();
+  await screenShot(page, 'driver-sos-alert', 'HomeScreen');
+  await expectAccessible(page);
+  await alert.getByRole('button', { name: 'فتح الخريطة والتوجه' }).click();
+  await expect(alert).toHaveCount(0);
+  // The cancelled SOS dialled nothing; this driver sent no position yet, so the test
+  // alert carries the backend's default point.
+  await expect.poll(() => links.opened()).toEqual([`google.navigation:q=30.4195,31.5655&mode=d`]);
+});
