@@ -58,7 +58,8 @@ function api(pathname, res) {
   return json(res, 404, { success: false, message: 'غير موجود' });
 }
 
-function chromiumPath() {
+/** The browser the benchmarks drive: CHROMIUM_PATH, else the system's Chromium. */
+export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();

@@ -31,6 +31,8 @@ export const ZONE = { id: 11, name: 'مدخل بلبيس - طريق الإسما
 export interface TwoApps {
   passenger: Page;
   driver: Page;
+  passengerPhone: string;
+  driverPhone: string;
   tripId(): number;
   /** The passenger orders; the driver goes online, gets the offer and accepts it. */
   orderAndAccept(options?: { offerShots?: boolean }): Promise<void>;
@@ -73,25 +75,36 @@ export async function expectAloneOnStack(page: Page, screen: string): Promise<vo
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
 }
 
+export const PASSENGER_NAME = 'منى الراكبة';
+export const DRIVER_NAME = 'كريم السائق';
+
+/** Where the passenger orders and where the driver waits for the offer. */
+export interface RidePlace {
+  pickup: { lat: number; lng: number };
+  driverStart: { lat: number; lng: number };
+}
+
 export async function startTwoApps(
   passengerPage: Page,
   driverContext: BrowserContext,
   patience: number,
+  place: RidePlace = { pickup: PICKUP, driverStart: DRIVER_START },
 ): Promise<TwoApps> {
+  const { pickup, driverStart } = place;
   await passengerPage
     .context()
-    .setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 10 });
-  await driverContext.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng });
+    .setGeolocation({ latitude: pickup.lat, longitude: pickup.lng, accuracy: 10 });
+  await driverContext.setGeolocation({ latitude: driverStart.lat, longitude: driverStart.lng });
   const driverPage = await driverContext.newPage();
   const driverPhone = freshPhone();
   const passengerPhone = freshPhone();
-  await driverThroughUi(driverPage, driverPhone, 'كريم السائق');
-  await passengerThroughUi(passengerPage, passengerPhone, 'منى الراكبة');
+  await driverThroughUi(driverPage, driverPhone, DRIVER_NAME);
+  await passengerThroughUi(passengerPage, passengerPhone, PASSENGER_NAME);
 
   let tripId: number | undefined;
   /** The fare the passenger was shown and the backend charged. */
   let fare = 0;
-  let here = DRIVER_START;
+  let here = driverStart;
 
   const driverAt = async (p: { lat: number; lng: number }) => {
     here = p;
@@ -121,6 +134,8 @@ export async function startTwoApps(
   return {
     passenger: passengerPage,
     driver: driverPage,
+    passengerPhone,
+    driverPhone,
     tripId: () => tripId!,
 
     async orderAndAccept(options = {}) {
@@ -174,7 +189,7 @@ export async function startTwoApps(
         await expectAccessible(driverPage);
       }
       const [toPickup, toDrop] = options.legs ?? [3, 2];
-      for (const p of steps(here, PICKUP, toPickup)) await driverAt(p);
+      for (const p of steps(here, pickup, toPickup)) await driverAt(p);
       await step(
         'وصلت إلى الراكب',
         'وصلت — في انتظار الراكب',

@@ -20,6 +20,13 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   const signals = await recordRideSignals(page);
   const passenger = await openPassengerHome(page);
   const driver = await keepDriver(passenger.phone, NORTH, { speed: 12 });
+  // A valid code: the estimate stays, a second line shows the price after its discount.
+  await page.getByTestId('zone-chip-9').click();
+  await page.getByLabel('أدخل كود الخصم (اختياري)').fill('ZEFIRA5');
+  await page.getByRole('button', { name: 'تطبيق' }).click();
+  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:18.5 جنيه');
+  await expect(page.getByTestId('price-discount')).toHaveText('بعد خصم 5.0 جنيه: 13.5 جنيه');
+  await screenShot(page, 'home-promo-discount');
   const tripId = await orderRide(page);
 
   // Matching: the simulated driver accepts within a second; the screen says so before tracking.
@@ -82,6 +89,8 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await expect(page.getByTestId('receipt-trip')).toHaveText(`#${tripId}`);
   await expect(page.getByTestId('receipt-date')).toHaveText(String(receipt.date));
   await expect(page.getByTestId('receipt-distance')).toHaveText(`${receipt.distance_km} كم`);
+  // The discount the home announced is the one the receipt takes off.
+  await expect(page.getByTestId('receipt-discount')).toHaveText('- 5 جنيه');
   await expect(page.getByTestId('receipt-total')).toHaveText(
     `${Number(receipt.final_price).toFixed(0)} جنيه`,
   );

@@ -3,6 +3,7 @@
  * route stays small; each lazy screen file has a default export.
  */
 import type { ComponentType } from 'react';
+import { chatRoute } from '../screens/chat/chat_route';
 import { SplashScreen } from '../screens/SplashScreen';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 
@@ -47,7 +48,7 @@ export const routes: ReadonlyArray<{ path: string; screen: ComponentType }> = [
     path: '/scheduled_rides',
     screen: lazyScreen(() => import('../screens/account/ScheduledRidesScreen')),
   },
-  { path: '/chat', screen: lazyScreen(() => import('../screens/chat/ChatScreen')) },
+  { path: '/chat', screen: chatRoute },
   { path: '/settings', screen: lazyScreen(() => import('../screens/account/SettingsScreen')) },
 ];
 

@@ -70,6 +70,8 @@ export const Events = {
   chatHistory: 'chat:history',
   chatTyping: 'chat:typing',
   chatSend: 'chat:send',
+  /** in: the server refused a chat event ({"success": false, "message", "tripId"?}) */
+  chatError: 'chat:error',
   callInitiate: 'call:initiate',
   callOffer: 'call:offer',
   callAnswer: 'call:answer',
@@ -81,6 +83,8 @@ export const Events = {
   callAccepted: 'call:accepted',
   callRejected: 'call:rejected',
   callEnded: 'call:ended',
+  /** in: the server refused a call event */
+  callError: 'call:error',
 } as const;
 
 export type ActiveMode = 'passenger' | 'driver';

@@ -260,6 +260,18 @@ export class RealtimeChannel {
     await this.connect();
   }
 
+  /**
+   * Sends `event` on one namespace when its socket exists (the socket.io client buffers it
+   * while the connection is down). Answers whether there was a socket to send on.
+   */
+  emit(ns: NamespaceName, event: string, payload?: unknown): boolean {
+    const socket = this.socketOf(ns);
+    if (!socket) return false;
+    if (payload === undefined) socket.emit(event);
+    else socket.emit(event, payload);
+    return true;
+  }
+
   goOnline(): void {
     this.trips?.emit(Events.driverGoOnline);
   }

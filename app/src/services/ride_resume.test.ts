@@ -122,8 +122,8 @@ describe('going back to a running ride', () => {
   });
 
   it('only the first home of a launch goes back by itself', () => {
-    const feed = new TripStateFeed();
-    expect(feed.claimLaunch()).toBe(true);
-    expect(feed.claimLaunch()).toBe(false);
+    const w = world();
+    expect(w.resume.claimLaunch()).toBe(true);
+    expect(w.resume.claimLaunch()).toBe(false);
   });
 });

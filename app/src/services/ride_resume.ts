@@ -20,7 +20,8 @@ import {
 import type { ApiClient } from './api_client';
 import { Paths, type ActiveMode } from './contract';
 import { getSessionStore, type SessionStore } from './session_store';
-import { getTripStateFeed, type TripStateFeed } from './trip_state_feed';
+import type { RealtimeChannel } from './realtime_channel';
+import { getTripStateFeed, TripStateFeed } from './trip_state_feed';
 
 export type ResumeTarget =
   | { path: '/matching'; args: JsonObject }
@@ -40,13 +41,30 @@ const STATE_WAIT_MS = 3000;
 
 export interface RideResumeDeps {
   store?: SessionStore;
-  /** Where the join's trip state is kept; the app's one by default. */
+  /** Where the join's trip state is kept; one of its own when not given. */
   feed?: TripStateFeed;
   now?: () => number;
 }
 
 export class RideResume {
-  constructor(private readonly deps: RideResumeDeps = {}) {}
+  private readonly feed: TripStateFeed;
+  private launchClaimed = false;
+
+  constructor(private readonly deps: RideResumeDeps = {}) {
+    this.feed = deps.feed ?? new TripStateFeed();
+  }
+
+  /** Keeps the latest "trip:currentState" the channel receives. Returns the undo. */
+  watch(realtime: Pick<RealtimeChannel, 'subscribe'>): () => void {
+    return this.feed.watch(realtime);
+  }
+
+  /** True the first time it is asked in this launch: only a launch goes back to a ride by itself. */
+  claimLaunch(): boolean {
+    if (this.launchClaimed) return false;
+    this.launchClaimed = true;
+    return true;
+  }
 
   /**
    * The ride to go back to, or null. `useState`: the latest "trip:currentState"
@@ -59,7 +77,7 @@ export class RideResume {
   ): Promise<ResumeTarget | null> {
     const role = options.role ?? 'passenger';
     if (options.useState) {
-      const payload = await this.feed().latestWithin(options.waitMs ?? STATE_WAIT_MS);
+      const payload = await this.feed.latestWithin(options.waitMs ?? STATE_WAIT_MS);
       const fromState = readState(payload);
       if (fromState) return this.targetOf(fromState.trip, fromState.args, role);
     }
@@ -78,10 +96,6 @@ export class RideResume {
 
   private store(): SessionStore {
     return this.deps.store ?? getSessionStore();
-  }
-
-  private feed(): TripStateFeed {
-    return this.deps.feed ?? getTripStateFeed();
   }
 
   private async targetOf(
@@ -162,8 +176,9 @@ async function newestTrip(api: Pick<ApiClient, 'get'>): Promise<TripRecord | nul
 
 let instance: RideResume | null = null;
 
+/** The app's one, reading the trip state the launch keeps from the first connection on. */
 export function getRideResume(): RideResume {
-  instance ??= new RideResume();
+  instance ??= new RideResume({ feed: getTripStateFeed() });
   return instance;
 }
 

@@ -78,6 +78,11 @@ export class SessionState {
     };
   };
 
+  /** The active mode as the store holds it now ("passenger" when none is stored). */
+  readActiveMode(): Promise<ActiveMode> {
+    return activeModeOf(this.store);
+  }
+
   /** Reads the active mode and which roles hold an access token from the store. */
   async loadSession(): Promise<void> {
     const activeMode = await activeModeOf(this.store);

@@ -10,7 +10,6 @@ import type { RealtimeChannel } from './realtime_channel';
 export class TripStateFeed {
   private latest: { payload: unknown } | null = null;
   private readonly waiters = new Set<() => void>();
-  private launchClaimed = false;
 
   /** Keeps the latest "trip:currentState" the channel receives. Returns the undo. */
   watch(realtime: Pick<RealtimeChannel, 'subscribe'>): () => void {
@@ -32,13 +31,6 @@ export class TripStateFeed {
       const timer = setTimeout(done, ms);
       this.waiters.add(done);
     });
-  }
-
-  /** True the first time it is asked in this launch: only a launch goes back to a ride by itself. */
-  claimLaunch(): boolean {
-    if (this.launchClaimed) return false;
-    this.launchClaimed = true;
-    return true;
   }
 }
 

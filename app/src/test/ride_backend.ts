@@ -18,6 +18,13 @@ export interface ReceivedEvent {
   args: unknown[];
 }
 
+export type EventBehaviour = (socket: Socket, ...args: unknown[]) => void;
+
+/** The access token a socket presented at its handshake. */
+export function tokenOf(socket: Socket): string {
+  return String((socket.handshake.auth as { token?: unknown } | undefined)?.token ?? '');
+}
+
 export interface RideBackend {
   origin: string;
   /** origin + "/api": the app's base URL. */
@@ -31,6 +38,13 @@ export interface RideBackend {
   /** Sends an event to every connected socket of a namespace. */
   emit(ns: '/trips' | '/location', event: string, ...args: unknown[]): void;
   socketCount(ns: '/trips' | '/location'): number;
+  /**
+   * Runs `behaviour` for every `event` a client emits on `ns` from now on (an echo, a
+   * relay to another client), with the sending socket.
+   */
+  on(ns: '/trips' | '/location', event: string, behaviour: EventBehaviour): void;
+  /** The sockets connected to `ns` now; `tokenOf` names the session each one signed in with. */
+  sockets(ns: '/trips' | '/location'): Socket[];
   /** Cuts every connection without a word, as a network drop does. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -57,11 +71,15 @@ export async function startRideBackend(): Promise<RideBackend> {
   });
   const io = new Server(http, { serveClient: false });
   const sockets = new Set<Socket>();
+  const behaviours = new Map<string, EventBehaviour[]>();
   for (const ns of ['/trips', '/location']) {
     io.of(ns).on('connection', (socket) => {
       sockets.add(socket);
       socket.on('disconnect', () => sockets.delete(socket));
-      socket.onAny((event: string, ...args: unknown[]) => received.push({ ns, event, args }));
+      socket.onAny((event: string, ...args: unknown[]) => {
+        received.push({ ns, event, args });
+        for (const behaviour of behaviours.get(`${ns} ${event}`) ?? []) behaviour(socket, ...args);
+      });
     });
   }
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -86,6 +104,13 @@ export async function startRideBackend(): Promise<RideBackend> {
     },
     socketCount(ns) {
       return io.of(ns).sockets.size;
+    },
+    on(ns, event, behaviour) {
+      const key = `${ns} ${event}`;
+      behaviours.set(key, [...(behaviours.get(key) ?? []), behaviour]);
+    },
+    sockets(ns) {
+      return [...io.of(ns).sockets.values()];
     },
     dropSockets() {
       for (const socket of [...sockets]) socket.conn.close();

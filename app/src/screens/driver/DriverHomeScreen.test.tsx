@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCallService, type CallCallbacks } from '../../services/call_service';
-import { setTripStateFeed, TripStateFeed } from '../../services/trip_state_feed';
+import { FakeMicrophone } from '../../platform/microphone/fake';
+import { FakeWebRtc } from '../../platform/webrtc/fake';
+import { setCallService, WebRtcCallService } from '../../services/call_service';
+import { RideResume, setRideResume } from '../../services/ride_resume';
+import { FakeCallService } from '../../test/fake_call_service';
 import { delay } from '../../test/http_server';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import {
@@ -312,9 +315,9 @@ describe('after a reconnect', () => {
   });
 
   it('the first home of a launch during a trip goes back to its workflow, and keeps receiving', async () => {
-    const feed = new TripStateFeed();
-    feed.watch(h.realtime);
-    setTripStateFeed(feed);
+    const resume = new RideResume({ store: h.store });
+    resume.watch(h.realtime);
+    setRideResume(resume);
     const trip = {
       id: 9,
       status: 'arrived',
@@ -505,33 +508,62 @@ describe('the driver SOS', () => {
 
 describe('calls', () => {
   it('answers an incoming call from the prompt, "الراكب" when the caller has no name, and tells when it ended', async () => {
-    const accepted: number[] = [];
-    let installed: CallCallbacks = {};
-    setCallService({
-      attachCallListeners: () => () => undefined,
-      setCallbacks: (callbacks) => {
-        installed = { ...installed, ...callbacks };
-        return () => undefined;
-      },
-      startCall: () => Promise.resolve(),
-      acceptCall: (tripId) => {
-        accepted.push(tripId);
-        return Promise.resolve();
-      },
-      rejectCall: () => undefined,
-      endCall: () => undefined,
-      active: false,
-    });
+    const calls = new FakeCallService();
+    setCallService(calls);
     await openHome();
-    act(() => installed.onIncomingCall?.({ tripId: 5 }));
+    act(() => calls.incoming({ tripId: 5 }));
     expect(await screen.findByText('الراكب عايز يتكلم معاك')).toBeTruthy();
     expect(h.cues()).toEqual(['notification']);
     fireEvent.click(await screen.findByRole('button', { name: 'رد' }));
-    await until(() => accepted.length === 1, 'the accepted call');
-    expect(accepted).toEqual([5]);
+    await until(() => calls.calls.length === 1, 'the accepted call');
+    expect(calls.calls).toEqual(['accept 5']);
 
-    act(() => installed.onCallEnded?.());
+    act(() => calls.ended());
     await waitFor(() => expect(lastToast()?.text).toBe('انتهت المكالمة'));
     expect(lastToast()?.classes).toContain('z-notice-grey');
+  });
+
+  describe('with the WebRTC call service', () => {
+    let microphone: FakeMicrophone;
+    let webrtc: FakeWebRtc;
+    beforeEach(() => {
+      microphone = new FakeMicrophone();
+      webrtc = new FakeWebRtc();
+      setCallService(
+        new WebRtcCallService({ realtime: h.realtime, microphone, webrtc, iceServers: [] }),
+      );
+    });
+
+    it('opens the microphone only on "رد", can hang up what it answered, and releases it', async () => {
+      await openHome();
+      h.backend.emit('/trips', 'call:incoming', { tripId: 41 });
+      h.backend.emit('/trips', 'call:offer', {
+        tripId: 41,
+        sdp: { type: 'offer', sdp: 'v=0 offer' },
+      });
+      expect(await screen.findByText('الراكب عايز يتكلم معاك')).toBeTruthy();
+      await delay(50);
+      expect(microphone.opened).toEqual([]);
+      fireEvent.click(await screen.findByRole('button', { name: 'رد' }));
+      await until(() => h.sent('call:answer').length === 1, 'the answer');
+      expect(h.sent('call:accept').map((e) => e.args)).toEqual([[{ tripId: 41 }]]);
+      expect(microphone.liveTracks()).toBe(1);
+
+      fireEvent.click(await screen.findByRole('button', { name: 'إنهاء المكالمة' }));
+      await until(() => h.sent('call:end').length === 1, 'the hang-up');
+      expect(microphone.liveTracks()).toBe(0);
+      expect(webrtc.open()).toEqual([]);
+      await waitFor(() => expect(lastToast()?.text).toBe('انتهت المكالمة'));
+      expect(screen.queryByRole('button', { name: 'إنهاء المكالمة' })).toBeNull();
+    });
+
+    it('stops ringing when the caller hangs up first', async () => {
+      await openHome();
+      h.backend.emit('/trips', 'call:incoming', { tripId: 41, callerName: 'منى' });
+      expect(await screen.findByText('منى عايز يتكلم معاك')).toBeTruthy();
+      h.backend.emit('/trips', 'call:ended');
+      await waitFor(() => expect(screen.queryByTestId('incoming-call')).toBeNull());
+      expect(h.sent('call:accept')).toEqual([]);
+    });
   });
 });

@@ -13,19 +13,18 @@
  * the connection loses no offer and leaves no driver offline by accident.
  */
 import { IonIcon } from '../../components/ionic/icon';
-import { alertCircle, menu } from 'ionicons/icons';
+import { alertCircle, call as call_, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import { useAlert } from '../../components/alert';
-import { useIncomingCallPrompt } from '../../components/call_prompts';
+import { useTripCall } from '../../components/calls/use_trip_call';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
 import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
-import { useCallService } from '../../app/use_call_service';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type LocationPort } from '../../platform/location';
@@ -95,14 +94,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
   // A relaunch or reload during a trip goes back to its workflow.
   useRideResume('driver');
-  const calls = useCallService({
-    // The home answers calls but starts none.
-    onIncomingCall: (payload) => void promptCall(payload),
-    onCallEnded: () => {
-      if (alive()) showNotice('انتهت المكالمة', 'grey');
-    },
-  });
-  const promptCall = useIncomingCallPrompt(calls, 'الراكب');
+  // The home answers calls; it starts none.
+  const call = useTripCall({ screen: 'driverHome', tripId: null });
 
   /** The online flag and its displays (also set by the server's status notice). */
   const [online, setOnlineShown] = useState(false);
@@ -499,6 +492,12 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         >
           {online ? 'إيقاف الاستقبال' : 'ابدأ استقبال الرحلات'}
         </button>
+        {call.serviceActive && (
+          <button type="button" className="z-call-hangup" onClick={call.hangUp}>
+            <IonIcon icon={call_} aria-hidden="true" />
+            إنهاء المكالمة
+          </button>
+        )}
         <button type="button" className="z-dhome-sos" onClick={() => void raiseSos()}>
           <IonIcon icon={alertCircle} aria-hidden="true" />
           طوارئ SOS
@@ -526,6 +525,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
           onWhatsApp={openWhatsApp}
         />
       )}
+
+      {call.dialogs}
 
       {sosAlerts.length > 0 && (
         <SosAlertDialog

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackPriority } from '../../app/back_button';
 import type { NavArgs } from '../../app/navigation';
-import { setCallService, type CallCallbacks, type CallService } from '../../services/call_service';
+import { setCallService } from '../../services/call_service';
+import { FakeCallService } from '../../test/fake_call_service';
 import { delay } from '../../test/http_server';
 import {
   lastToast,
@@ -130,14 +131,12 @@ function backClaims(): number[] {
 describe('the back button', () => {
   it('does not leave a running trip; at its end only the cash dialog answers it', async () => {
     await openWorkflow({ ...TRIP, status: 'started' });
-    await waitFor(() => expect(backClaims()).toContain(BackPriority.screen));
+    expect(backClaims()).toContain(BackPriority.screen);
     await step('إنهاء الرحلة', 'تمت الرحلة بنجاح!');
     await screen.findByTestId('cash-dialog');
-    await waitFor(() => {
-      const claims = backClaims();
-      expect(claims).not.toContain(BackPriority.screen);
-      expect(Math.max(...claims)).toBeGreaterThan(BackPriority.dialog);
-    });
+    // Effects run after the paint: the screen's claim goes once they have.
+    await waitFor(() => expect(backClaims()).not.toContain(BackPriority.screen));
+    expect(Math.max(...backClaims())).toBeGreaterThan(BackPriority.dialog);
   });
 });
 
@@ -327,60 +326,45 @@ describe('SOS', () => {
 });
 
 describe('calls', () => {
-  function fakeCalls(): CallService & { installed: CallCallbacks; started: number[] } {
-    const fake = {
-      installed: {} as CallCallbacks,
-      started: [] as number[],
-      active: false,
-      attachCallListeners: () => () => undefined,
-      setCallbacks(callbacks: CallCallbacks) {
-        fake.installed = { ...fake.installed, ...callbacks };
-        return () => undefined;
-      },
-      startCall(tripId: number) {
-        fake.started.push(tripId);
-        fake.active = true;
-        return Promise.resolve();
-      },
-      acceptCall: () => Promise.resolve(),
-      rejectCall: () => undefined,
-      endCall() {
-        fake.active = false;
-      },
-    };
-    return fake;
-  }
-
   it('calls the passenger, shows "calling", and ends the call', async () => {
-    const calls = fakeCalls();
+    const calls = new FakeCallService();
     setCallService(calls);
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بالراكب' }));
     await waitFor(() => expect(lastToast()?.text).toBe('جاري الاتصال بالراكب...'));
-    expect(calls.started).toEqual([7]);
+    expect(calls.calls).toEqual(['start 7']);
     fireEvent.click(screen.getByRole('button', { name: 'إنهاء المكالمة' }));
     expect(calls.active).toBe(false);
     expect(screen.getByRole('button', { name: 'اتصل بالراكب' })).toBeTruthy();
   });
 
   it('a failed call offers the phone call to the passenger', async () => {
-    const calls = fakeCalls();
+    const calls = new FakeCallService();
     setCallService(calls);
     await openWorkflow();
-    act(() => calls.installed.onCallError?.('timeout'));
-    expect(await screen.findByText('المكالمة عبر الإنترنت فشلت')).toBeTruthy();
-    const dialog = document.querySelector<HTMLElement>('ion-alert')!;
-    fireEvent.click(await within(dialog).findByRole('button', { name: 'اتصل بالراكب' }));
+    act(() => calls.error('timeout'));
+    const dialog = await screen.findByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'اتصل بالراكب' }));
     await until(() => h.links.opened.length === 1, 'the dialler');
     expect(h.links.opened).toEqual(['tel:+201011112222']);
   });
 
   it("without the passenger's number a failed call is a red notice", async () => {
-    const calls = fakeCalls();
+    const calls = new FakeCallService();
     setCallService(calls);
     await openWorkflow({ ...TRIP, passenger_phone: null });
-    act(() => calls.installed.onCallError?.('mic_denied'));
+    act(() => calls.error('mic_denied'));
     await waitFor(() => expect(lastToast()?.text).toBe('فشل الاتصال — جرب تاني'));
     expect(lastToast()?.classes).toContain('z-notice-red');
+  });
+
+  it('answers from the prompt and is then in the call', async () => {
+    const calls = new FakeCallService();
+    setCallService(calls);
+    await openWorkflow();
+    act(() => calls.incoming({ tripId: 7 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'رد' }));
+    expect(await screen.findByRole('button', { name: 'إنهاء المكالمة' })).toBeTruthy();
+    expect(calls.calls).toEqual(['accept 7']);
   });
 });

@@ -28,9 +28,9 @@ import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
-import { useCallService } from '../../app/use_call_service';
 import { useTripSync } from '../../app/use_trip_sync';
-import { useCallFallback, useIncomingCallPrompt } from '../../components/call_prompts';
+import { useTripCall } from '../../components/calls/use_trip_call';
+import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
@@ -121,7 +121,6 @@ function TripWorkflowBody() {
   const [updating, setUpdating] = useState(false);
   const updatingRef = useRef(false);
   const [cashOpen, setCashOpen] = useState(false);
-  const [inCall, setInCall] = useState(false);
   const [sos, setSos] = useState<SosStage>('idle');
   const stopSending = useRef<(() => void) | null>(null);
   /** The message of the cancellation event that ended the trip, when one did. */
@@ -163,41 +162,14 @@ function TripWorkflowBody() {
 
   // ------------------------------------------------------------ calls
 
-  const calls = useCallService({
-    onIncomingCall: (payload) => {
-      void promptCall(payload).then((answered) => {
-        if (answered && alive()) setInCall(true);
-      });
-    },
-    onCallAccepted: () => {
-      if (alive()) setInCall(true);
-    },
-    onCallEnded: () => {
-      if (!alive()) return;
-      setInCall(false);
-      showNotice('انتهت المكالمة', 'grey');
-    },
-    onCallError: () => {
-      if (!alive()) return;
-      setInCall(false);
-      if (passengerPhone !== '') void offerPhoneCall(passengerPhone);
-      else showNotice('فشل الاتصال — جرب تاني', 'red');
-    },
+  const tripCall = useTripCall({
+    screen: 'workflow',
+    tripId: tripId ?? null,
+    otherPhone: passengerPhone,
   });
-  const promptCall = useIncomingCallPrompt(calls, 'الراكب');
-  const offerPhoneCall = useCallFallback('passenger');
-
-  const onCallTap = async () => {
-    if (inCall) {
-      calls.endCall();
-      setInCall(false);
-      return;
-    }
-    if (tripId === undefined) return;
-    setInCall(true);
-    await calls.startCall(tripId);
-    if (alive() && calls.active) showNotice('جاري الاتصال بالراكب...', 'brand');
-  };
+  const inCall = tripCall.inCall;
+  // The chat opens from this screen: its code is fetched now, so it shows at once.
+  useEffect(() => void chatRoute.prefetch(), []);
 
   // ------------------------------------------------------------ start
 
@@ -375,7 +347,7 @@ function TripWorkflowBody() {
             <button
               type="button"
               className={`z-workflow-call ${inCall ? 'z-in-call' : ''}`}
-              onClick={() => void onCallTap()}
+              onClick={tripCall.pressCall}
             >
               <IonIcon icon={call} aria-hidden="true" />
               {inCall ? 'إنهاء المكالمة' : 'اتصل بالراكب'}
@@ -410,6 +382,7 @@ function TripWorkflowBody() {
         <SosSent onCall={() => void dialNumber(EMERGENCY_NUMBER)} onClose={() => setSos('idle')} />
       )}
       {cashOpen && <CashPaymentDialog price={price} side="driver" onDone={toReceipt} />}
+      {tripCall.dialogs}
     </>
   );
 }

@@ -4,7 +4,7 @@
  */
 import type { ReactElement } from 'react';
 import type { NavArgs } from '../../app/navigation';
-import { setTripStateFeed, TripStateFeed } from '../../services/trip_state_feed';
+import { RideResume, setRideResume } from '../../services/ride_resume';
 import type { ReceivedEvent } from '../../test/ride_backend';
 import type { NavRecord } from '../signin/test_support';
 import {
@@ -35,15 +35,15 @@ export async function startDriverWorld(): Promise<DriverWorld> {
     timestamp: Date.now(),
   };
   // This launch has gone back to its ride already: a test of the way back installs its own.
-  const feed = new TripStateFeed();
-  feed.claimLaunch();
-  setTripStateFeed(feed);
+  const resume = new RideResume({ store: world.store });
+  resume.claimLaunch();
+  setRideResume(resume);
   const sent = (event: string) => world.backend.received.filter((r) => r.event === event);
   return {
     ...world,
     sent,
     async close() {
-      setTripStateFeed(null);
+      setRideResume(null);
       await world.close();
     },
     async joined(count: number) {

@@ -45,14 +45,14 @@ describe('HomeScreen', () => {
     ]);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).not.toBeNull();
-    // The other bodies are created as soon as their code, asked for with the layout, is there.
-    // Their first load compiles a module graph each: on a busy machine that takes seconds.
+    // The other bodies are created as soon as their code, asked for with the layout, is there
+    // (the first import of each is compiled by the test runner: seconds on a busy machine).
     await waitFor(
       () => {
         for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
           expect(document.querySelector(`[data-screen="${name}"]`), name).not.toBeNull();
       },
-      { timeout: 5000 },
+      { timeout: 10_000 },
     );
     expect(panels().map((p) => p.hidden)).toEqual([false, true, true, true]);
 
@@ -73,9 +73,8 @@ describe('HomeScreen', () => {
     await act(() => h.objects.session.markSignedIn('driver'));
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     // The driver body is a chunk of its own, built as soon as it is there.
-    await waitFor(
-      () => expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
-      { timeout: 5000 },
+    await waitFor(() =>
+      expect(document.querySelector('[data-screen="DriverHomeScreen"]')).not.toBeNull(),
     );
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).toBeNull();
 

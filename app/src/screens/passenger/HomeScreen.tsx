@@ -27,7 +27,9 @@ interface TabBodyProps {
 }
 
 // Passenger and driver bodies never show together: each mode's code is its own chunk.
-const DriverHomeScreen = lazyComponent<TabBodyProps>(() => import('../driver/DriverHomeScreen'));
+const DriverHomeScreen = lazyComponent<TabBodyProps>(async () => ({
+  default: (await import('../driver/DriverHomeScreen')).DriverHomeScreen,
+}));
 const TripHistoryScreen = lazyComponent(() => import('../account/TripHistoryScreen'));
 const ReferralScreen = lazyComponent(() => import('../account/ReferralScreen'));
 const SettingsScreen = lazyComponent(() => import('../account/SettingsScreen'));

@@ -4,7 +4,7 @@ import { argsFor } from '../../app/navigation';
 import { FakeSecureStorage } from '../../platform/secure_storage/fake';
 import type { EventHandler } from '../../services/realtime_channel';
 import { RideResume, setRideResume } from '../../services/ride_resume';
-import { setTripStateFeed, TripStateFeed } from '../../services/trip_state_feed';
+import { TripStateFeed } from '../../services/trip_state_feed';
 import { SessionStore } from '../../services/session_store';
 import { renderWithHarness, startHarness, type HomeHarness } from './home_test_support';
 import { PassengerHomeScreen } from './PassengerHomeScreen';
@@ -17,8 +17,7 @@ let joinState: EventHandler;
 beforeEach(async () => {
   h = await startHarness();
   feed = new TripStateFeed();
-  setTripStateFeed(feed);
-  resume = new RideResume({ store: new SessionStore(new FakeSecureStorage()) });
+  resume = new RideResume({ store: new SessionStore(new FakeSecureStorage()), feed });
   feed.watch({
     subscribe: (_ns: string, _event: string, handler: EventHandler) => {
       joinState = handler;
@@ -30,7 +29,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setRideResume(null);
-  setTripStateFeed(null);
   await h.close();
 });
 
@@ -53,7 +51,7 @@ describe('the home and a running ride', () => {
   });
 
   it('an order refused with 409 offers the way back to the ride', async () => {
-    feed.claimLaunch();
+    resume.claimLaunch();
     h.answer('/trips/request', {
       status: 409,
       body: { success: false, message: 'لديك رحلة جارية بالفعل' },
@@ -84,7 +82,7 @@ describe('the home and a running ride', () => {
   });
 
   it('a valid code whose answer names a discount adds a line with the price after it', async () => {
-    feed.claimLaunch();
+    resume.claimLaunch();
     h.answer('/promo/validate', {
       status: 200,
       body: { valid: true, message: 'كود صالح!', discount_type: 'fixed', discount_value: 5 },

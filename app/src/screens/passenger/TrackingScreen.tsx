@@ -12,14 +12,14 @@
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
-import { chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
+import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
-import { useCallService } from '../../app/use_call_service';
 import { useTripSync } from '../../app/use_trip_sync';
+import { useTripCall } from '../../components/calls/use_trip_call';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -61,6 +61,7 @@ import {
   resolveTrackingArgs,
   STATUS_TEXT,
 } from './tracking';
+import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
@@ -116,7 +117,7 @@ function TrackingBody() {
   );
   const [driverName, setDriverName] = useState(initial.driverName);
   const [plate, setPlate] = useState(initial.vehiclePlate);
-  const [, setDriverPhone] = useState(initial.driverPhone);
+  const [driverPhone, setDriverPhone] = useState(initial.driverPhone);
   const [rating] = useState(initial.rating);
   const [price, setPrice] = useState(initial.price);
   const [pickup, setPickup] = useState<LatLng | undefined>(initial.pickup);
@@ -125,7 +126,6 @@ function TrackingBody() {
   const [trail, setTrail] = useState<LatLng[]>([]);
   const [route, setRoute] = useState<LatLng[]>([]);
   const [sharing, setSharing] = useState(false);
-  const [inCall, setInCall] = useState(false);
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
   const driverMarker = useRef<MarkerMover | null>(null);
@@ -133,19 +133,15 @@ function TrackingBody() {
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
 
-  // The call button and the incoming-call prompt come with in-app calls; the
-  // state they share with this screen is kept here already.
-  useCallService({
-    onCallAccepted: () => alive() && setInCall(true),
-    onCallRejected: () => {
-      if (!alive()) return;
-      setInCall(false);
-      showNotice('السائق رفض المكالمة', 'orange');
-    },
-    onCallEnded: () => alive() && setInCall(false),
-    onCallError: () => alive() && setInCall(false),
-    onIncomingCall: () => logDebug('Incoming call while tracking'),
+  // The call button, the incoming-call prompt and the phone fallback to the driver.
+  const tripCall = useTripCall({
+    screen: 'tracking',
+    tripId: tripId ?? null,
+    otherPhone: driverPhone,
   });
+  const inCall = tripCall.inCall;
+  // The chat opens from this screen: its code is fetched now, so it shows at once.
+  useEffect(() => void chatRoute.prefetch(), []);
 
   const onStatus = useCallback(
     (next: TripStatus) => {
@@ -349,6 +345,16 @@ function TrackingBody() {
                 ) : null}
               </p>
             </div>
+            {tripId !== undefined ? (
+              <button
+                type="button"
+                className={`z-round-button ${inCall ? 'z-hangup' : 'z-call'}`}
+                aria-label={inCall ? 'إنهاء المكالمة' : 'اتصال بالسائق'}
+                onClick={tripCall.pressCall}
+              >
+                <IonIcon icon={call} aria-hidden="true" />
+              </button>
+            ) : null}
             <button
               type="button"
               className="z-round-button z-share"
@@ -388,6 +394,7 @@ function TrackingBody() {
           }}
         />
       ) : null}
+      {tripCall.dialogs}
     </>
   );
 }

@@ -14,7 +14,6 @@ import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
 import type { ActiveMode } from '../../services/contract';
 import type { ResumeTarget } from '../../services/ride_resume';
-import { getTripStateFeed } from '../../services/trip_state_feed';
 
 /** The finding itself loads when it is needed, outside the home's launch. */
 async function rideResume() {
@@ -46,10 +45,11 @@ export function useRideResume(role: ActiveMode = 'passenger'): {
   );
 
   useEffect(() => {
-    if (!getTripStateFeed().claimLaunch()) return;
     void (async () => {
       try {
-        const target = await (await rideResume()).find(api, { useState: true, role });
+        const resume = await rideResume();
+        if (!resume.claimLaunch()) return;
+        const target = await resume.find(api, { useState: true, role });
         // The passenger may have moved on meanwhile (ordered, opened a menu page).
         if (target && alive() && !left.current) go(target);
       } catch (error) {

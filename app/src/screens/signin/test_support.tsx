@@ -188,7 +188,12 @@ function seedRouteArgs(path: string, args: NavArgs | undefined): void {
 }
 
 /** Renders `element` as the screen at `path`, opened with `args`. */
-export function openScreen(world: World, path: string, element: ReactElement, args?: NavArgs) {
+export function openScreen(
+  world: Pick<World, 'objects'>,
+  path: string,
+  element: ReactElement,
+  args?: NavArgs,
+) {
   seedRouteArgs(path, args);
   const nav: NavRecord[] = [];
   const view = render(
