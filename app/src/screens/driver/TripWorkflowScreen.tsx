@@ -26,7 +26,6 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { BackPriority, useBackButton } from '../../app/back_button';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
-import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { useTripCall } from '../../components/calls/use_trip_call';
@@ -388,10 +387,9 @@ function TripWorkflowBody() {
 }
 
 export function TripWorkflowScreen() {
-  const visit = usePageVisit();
   return (
     <IonPage data-screen="TripWorkflowScreen">
-      {visit.open ? <TripWorkflowBody key={visit.key} /> : null}
+      <TripWorkflowBody />
     </IonPage>
   );
 }

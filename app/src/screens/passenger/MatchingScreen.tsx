@@ -13,7 +13,6 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useInterval, useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
-import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { errorText, logDebug } from '../../lib/log';
@@ -188,10 +187,11 @@ function MatchingBody() {
 }
 
 export function MatchingScreen() {
-  const visit = usePageVisit();
   return (
     <IonPage data-screen="MatchingScreen">
-      <IonContent>{visit.open ? <MatchingBody key={visit.key} /> : null}</IonContent>
+      <IonContent>
+        <MatchingBody />
+      </IonContent>
     </IonPage>
   );
 }

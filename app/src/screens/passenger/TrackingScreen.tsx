@@ -16,7 +16,6 @@ import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ion
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
-import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
 import { useTripCall } from '../../components/calls/use_trip_call';
@@ -400,11 +399,10 @@ function TrackingBody() {
 }
 
 export function TrackingScreen() {
-  const visit = usePageVisit();
   return (
     <IonPage data-screen="TrackingScreen">
       <IonContent scrollY={false}>
-        {visit.open ? <TrackingBody key={visit.key} /> : null}
+        <TrackingBody />
       </IonContent>
     </IonPage>
   );
