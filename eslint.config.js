@@ -25,6 +25,30 @@ const react19Only = [
   },
 ];
 
+// Every binding taken from '@ionic/react' lands in the launch chunk with its element's code,
+// because that module is shared with the root app. Lazily loaded screens take other Ionic
+// components from app/src/components/ionic and icons from its icon module.
+const launchIonic = {
+  name: '@ionic/react',
+  allowImportNames: [
+    'IonApp',
+    'IonRouterOutlet',
+    'IonRouterContext',
+    'IonPage',
+    'IonContent',
+    'IonSpinner',
+    'StackContext',
+    'setupIonicReact',
+    'useIonRouter',
+    'useIonViewWillEnter',
+    'useIonViewDidEnter',
+    'useIonViewWillLeave',
+    'useIonViewDidLeave',
+  ],
+  message:
+    'Only what the launch already uses comes from @ionic/react; take other components from components/ionic (see the README bundle rule).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,7 +96,7 @@ export default tseslint.config(
     // rules say why, and catch `ref` read as a plain prop, which types allow.
     files: ['app/src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: react19Only }],
+      'no-restricted-imports': ['error', { paths: [...react19Only, launchIonic] }],
       'no-restricted-syntax': [
         'error',
         {
@@ -97,7 +121,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: react19Only,
+          paths: [...react19Only, launchIonic],
           patterns: [
             {
               group: [

@@ -7,23 +7,20 @@
  * typed text stays in the field until that echo (or the server's refusal)
  * arrives, so a refused or lost message is never silently gone.
  */
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../components/ionic/button';
 import {
-  IonButton,
   IonButtons,
-  IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../components/ionic/header';
+import { IonIcon } from '../../components/ionic/icon';
 import { arrowForward, refresh, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
-import { usePageVisit } from '../../app/page_visit';
 import { useApi, useRealtime, useSession } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -372,10 +369,10 @@ function ChatBody() {
 }
 
 export function ChatScreen() {
-  // The router keeps a closed page mounted; only an open chat listens and shows.
-  const visit = usePageVisit();
   return (
-    <IonPage data-screen="ChatScreen">{visit.open ? <ChatBody key={visit.key} /> : null}</IonPage>
+    <IonPage data-screen="ChatScreen">
+      <ChatBody />
+    </IonPage>
   );
 }
 
