@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { createNativeHttp } from './native';
+import { nativeOnFirstUse } from '../native_on_first_use';
 import type { HttpTransport } from './types';
 import { createWebHttp } from './web';
 
@@ -10,6 +10,11 @@ let instance: HttpTransport | null = null;
 
 /** The adapter of the platform we run on, picked once. */
 export function getHttp(): HttpTransport {
-  instance ??= Capacitor.isNativePlatform() ? createNativeHttp() : createWebHttp();
+  instance ??= Capacitor.isNativePlatform()
+    ? nativeOnFirstUse<HttpTransport>(
+        () => import('./native').then((m) => m.createNativeHttp()),
+        ['send'],
+      )
+    : createWebHttp();
   return instance;
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { createNativeLocation } from './native';
+import { nativeOnFirstUse, once } from '../native_on_first_use';
 import type { LocationPort } from './types';
 import { createWebLocation } from './web';
 
@@ -9,8 +9,37 @@ let instance: LocationPort | null = null;
 
 /** The adapter of the platform we run on, picked once. */
 export function getLocation(): LocationPort {
-  instance ??= Capacitor.isNativePlatform() ? createNativeLocation() : createWebLocation();
+  instance ??= Capacitor.isNativePlatform() ? nativeLocation() : createWebLocation();
   return instance;
+}
+
+/** The phone adapter, loaded with its first use (its plugins stay out of the web launch). */
+function nativeLocation(): LocationPort {
+  const load = once(() => import('./native').then((m) => m.createNativeLocation()));
+  const asyncMembers = nativeOnFirstUse<LocationPort>(load, [
+    'isServiceEnabled',
+    'checkPermission',
+    'requestPermission',
+    'getCurrentPosition',
+    'openLocationSettings',
+    'openAppSettings',
+  ]);
+  return {
+    ...asyncMembers,
+    watchPosition(options, onFix, onError) {
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      load()
+        .then((port) => {
+          if (!stopped) stop = port.watchPosition(options, onFix, onError);
+        })
+        .catch((error: unknown) => onError?.(error));
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
 }
 
 /** Replaces the adapter (tests install a fake; null goes back to the platform's). */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { createNativeSecureStorage } from './native';
+import { nativeOnFirstUse } from '../native_on_first_use';
 import type { SecureStorage } from './types';
 import { createWebSecureStorage } from './web';
 
@@ -10,7 +10,10 @@ let instance: SecureStorage | null = null;
 /** The adapter of the platform we run on, picked once. */
 export function getSecureStorage(): SecureStorage {
   instance ??= Capacitor.isNativePlatform()
-    ? createNativeSecureStorage()
+    ? nativeOnFirstUse<SecureStorage>(
+        () => import('./native').then((m) => m.createNativeSecureStorage()),
+        ['loadAll', 'set', 'clear'],
+      )
     : createWebSecureStorage();
   return instance;
 }
