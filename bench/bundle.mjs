@@ -111,9 +111,20 @@ const starts = {
   },
 };
 
+// The map library, and the chunks of our map layer that only draw on it (the
+// components in src/components/maps, a screen's own map view in a *Map.tsx):
+// none of them holds a control the screen waits for.
+const isMapModule = (name) =>
+  name.startsWith('leaflet/') ||
+  name.startsWith('src/components/maps/') ||
+  /^src\/.*Map\.tsx$/.test(name);
 const mapFiles = new Set(
   [...report.chunks.values()]
-    .filter((c) => c.modules.some((m) => m.name.startsWith('leaflet/')))
+    .filter(
+      (c) =>
+        c.modules.some((m) => m.name.startsWith('leaflet/')) ||
+        (c.modules.length > 0 && c.modules.every((m) => isMapModule(m.name))),
+    )
     .flatMap((c) => [c.fileName, ...c.css]),
 );
 const isMapLibrary = (url) => url.startsWith('/tiles/') || mapFiles.has(url.replace(/^\//, ''));
@@ -253,9 +264,14 @@ for (const [name, start] of Object.entries(starts)) {
   // Likewise the screens of other routes it builds alongside (the home's other
   // tabs): they load in chunks of their own, which the home does not wait for.
   const others = start.screen ? otherScreenFiles(start.screen) : new Set();
+  // What the screen's chunk imports statically it waits for, whatever it holds.
+  const awaited = start.screen
+    ? staticClosure(report, routeChunk(start.screen)?.fileName ?? '')
+    : new Set();
   const followsPaint = (item, index) =>
     screenAt >= 0 &&
     index > screenAt &&
+    !awaited.has(item.url.replace(/^\//, '')) &&
     (isMapLibrary(item.url) || others.has(item.url.replace(/^\//, '')));
   const launch = all.slice(0, cut).filter((item, i) => !followsPaint(item, i));
   const later = [...all.slice(0, cut).filter(followsPaint), ...all.slice(cut)];

@@ -10,16 +10,13 @@ import { IonIcon } from '../../components/ionic/icon';
 import { close, locate, menu, search } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useBackButton } from '../../app/back_button';
-import { config } from '../../app/config';
 import { useScreenScope, useTimeout } from '../../app/hooks';
 import { lazyComponent } from '../../app/lazy_screen';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import type { DestinationPickerProps } from '../../components/DestinationPicker';
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
-import { LeafletMap } from '../../components/maps/LeafletMap';
 import { createMapController } from '../../components/maps/map_controller';
-import { MapMarker, MarkerLayer } from '../../components/maps/MapMarker';
-import { PinGlyph, PositionDot } from '../../components/maps/pins';
+import { PinGlyph } from '../../components/maps/pins';
 import { estimateFare, estimateText, fixedText } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
@@ -27,6 +24,7 @@ import { errorText, logDebug } from '../../lib/log';
 import { parseZones, type Zone } from '../../lib/zones';
 import { Paths } from '../../services/contract';
 import { DraggableSheet } from './DraggableSheet';
+import type { PassengerHomeMapProps } from './PassengerHomeMap';
 import { useNearbyDrivers } from './nearby_drivers';
 import { usePassengerLocation } from './passenger_location';
 import { discountAmount, usePromoCode } from './promo';
@@ -44,13 +42,15 @@ export const DestinationPicker = lazyComponent<DestinationPickerProps>(async () 
 }));
 const PICKER_FETCH_DELAY_MS = 1000;
 
+/** The map with its markers: asked for once the home's own controls are painted. */
+const PassengerHomeMap = lazyComponent<PassengerHomeMapProps>(() => import('./PassengerHomeMap'));
+
 export const DEFAULT_CENTER: LatLng = { lat: 30.4234, lng: 31.5989 };
 export const START_ZOOM = 14;
 export const FIX_ZOOM = 15;
 export const ZONE_ZOOM = 14;
 
 const AMBER = '#FFB800';
-const GREEN = '#4CAF50';
 
 export interface PassengerHomeScreenProps {
   onOpenMenu: () => void;
@@ -66,6 +66,9 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [selected, setSelected] = useState<Zone | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   useTimeout(() => void DestinationPicker.prefetch(), PICKER_FETCH_DELAY_MS);
+  // Effects run after the first paint: the map's code is asked for only then.
+  const [mapWanted, setMapWanted] = useState(false);
+  useEffect(() => setMapWanted(true), []);
 
   const location = usePassengerLocation((here) => {
     controller.moveTo(here.lat, here.lng, FIX_ZOOM);
@@ -151,62 +154,20 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
 
   return (
     <div className="z-phome" data-screen="PassengerHomeScreen">
-      <LeafletMap
-        controller={controller}
-        tileUrlTemplate={config.mapTileUrlTemplate}
-        tileSubdomains={config.mapTileSubdomains}
-        attribution="© OpenStreetMap"
-        attributionPosition="topright"
-      >
-        <MapMarker
-          lat={here.lat}
-          lng={here.lng}
-          width={24}
-          height={24}
-          layer={MarkerLayer.position}
-          testId="position-marker"
-        >
-          <PositionDot />
-        </MapMarker>
-        {zones.map((zone) => {
-          const isSelected = selected?.id === zone.id;
-          return (
-            <MapMarker
-              key={zone.id}
-              lat={zone.lat}
-              lng={zone.lng}
-              width={90}
-              height={56}
-              anchor={[45, 28]}
-              layer={MarkerLayer.places}
-              label={zone.name}
-              testId={`zone-marker-${zone.id}`}
-              onClick={() => setSelected(zone)}
-            >
-              <div
-                className={`z-zone-pin ${isSelected ? 'z-selected' : ''}`}
-                data-selected={isSelected ? 'true' : 'false'}
-              >
-                <PinGlyph color={isSelected ? GREEN : AMBER} size={28} />
-                <span className="z-zone-label">{zone.name}</span>
-              </div>
-            </MapMarker>
-          );
-        })}
-        {nearby.drivers.map((driver, index) => (
-          <MapMarker
-            key={index}
-            lat={driver.lat}
-            lng={driver.lng}
-            width={36}
-            height={36}
-            layer={MarkerLayer.vehicles}
-            testId="driver-marker"
-          >
-            <div className="z-driver-marker">🛺</div>
-          </MapMarker>
-        ))}
-      </LeafletMap>
+      {mapWanted ? (
+        <Suspense fallback={<div className="z-map" />}>
+          <PassengerHomeMap
+            controller={controller}
+            here={here}
+            zones={zones}
+            selectedId={selected?.id}
+            onSelect={setSelected}
+            drivers={nearby.drivers}
+          />
+        </Suspense>
+      ) : (
+        <div className="z-map" />
+      )}
 
       <button
         type="button"
