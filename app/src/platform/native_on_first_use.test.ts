@@ -22,7 +22,7 @@ describe('adapters loaded on first use', () => {
     }, ['read', 'write']);
     expect(loads).toBe(0);
     await expect(port.read('a')).rejects.toThrow('chunk missing');
-    const [a, b] = await Promise.all([port.read('a'), port.write('b', '1')]);
+    const [a] = await Promise.all([port.read('a'), port.write('b', '1')]);
     expect(a).toBe('value of a');
     expect(written).toEqual(['b=1']);
     await port.read('c');
