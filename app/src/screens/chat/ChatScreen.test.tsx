@@ -133,6 +133,16 @@ function open(chat: Chat, args?: NavArgs) {
 
 const input = () => screen.getByLabelText('اكتب رسالة...') as HTMLInputElement;
 const sendButton = () => screen.getByRole('button', { name: 'إرسال' });
+/** An Ionic toolbar button: the element hands its label on to the button inside it. */
+function toolbarButton(label: string): HTMLElement {
+  const host = [...document.querySelectorAll('ion-button')].find(
+    (el) =>
+      el.getAttribute('aria-label') === label ||
+      (el.shadowRoot?.querySelector(`[aria-label="${label}"]`) ?? null) !== null,
+  );
+  if (!host) throw new Error(`no toolbar button "${label}"`);
+  return host as HTMLElement;
+}
 const bubbles = () =>
   [...document.querySelectorAll('.z-bubble')].map((b) => ({
     text: b.querySelector('.z-bubble-text')?.textContent,
@@ -236,7 +246,7 @@ describe('ChatScreen', () => {
     expect(sent(chat, 'chat:send')).toEqual([{ tripId: 57, message: 'مرحبا' }]);
     // The field is emptied only by the echo.
     expect(input().value).toBe('');
-    fireEvent.click(screen.getByLabelText('تحديث المحادثة'));
+    fireEvent.click(toolbarButton('تحديث المحادثة'));
     await waitFor(() =>
       expect(chat.server.requests.filter((r) => r.method === 'GET').length).toBe(2),
     );
