@@ -106,7 +106,11 @@ const starts = {
     shown: '[data-testid^="zone-chip-"]',
     after: {
       what: 'the map and the other tabs',
-      done: (page) => page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor(),
+      // The last hidden tab is built after the map: the long tasks count runs past both.
+      done: async (page) => {
+        await page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor();
+        await page.locator('[data-screen="SettingsScreen"]').waitFor({ state: 'attached' });
+      },
     },
   },
 };

@@ -44,17 +44,18 @@ export function moduleName(id) {
 
 /**
  * Builds the app into `outDir` with the given VITE_* settings (the app's own
- * vite.config.ts applies) and returns what the bundler put where:
+ * vite.config.ts applies; `minify: false` keeps function names for
+ * profiles) and returns what the bundler put where:
  * chunks by file name with their modules, and the sizes of the other assets.
  */
-export async function buildApp(outDir, env = {}) {
+export async function buildApp(outDir, env = {}, { minify = true } = {}) {
   Object.assign(process.env, env);
   const { build } = await import('vite');
   const report = { chunks: new Map(), assets: new Map() };
   await build({
     root: appDir,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
     plugins: [
       {
         name: 'bench-report',

@@ -13,6 +13,22 @@ import './SplashScreen.css';
 
 export const SPLASH_DELAY_MS = 2500;
 
+/**
+ * The splash shows only Arabic, so the faces for Latin letters and Western
+ * digits are not fetched until the next screen's layout meets "+20" or a
+ * number; that layout then runs twice, once in a fallback font. Fetching
+ * them while the brand shows keeps the screen change to one layout.
+ */
+function warmLatinFaces(): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!fonts) return;
+  for (const weight of [400, 700]) {
+    fonts.load(`${weight} 16px Cairo`, '0').catch((error: unknown) => {
+      logDebug(`Font warm-up failed: ${errorText(error)}`);
+    });
+  }
+}
+
 export function SplashScreen() {
   const session = useSession();
   const realtime = useRealtime();
@@ -22,6 +38,7 @@ export function SplashScreen() {
   // While the brand shows, fetch the code of the screen that most likely comes
   // next, so it opens without a wait. Only a guess: the routing below decides.
   useEffect(() => {
+    warmLatinFaces();
     void session.readActiveAccessToken().then(
       (token) => prefetchRoute(token ? '/home' : '/phone'),
       () => prefetchRoute('/phone'),

@@ -34,7 +34,7 @@ afterEach(async () => {
 const panels = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')];
 
 describe('HomeScreen', () => {
-  it('builds the four passenger tabs at once and keeps each body alive while another is shown', async () => {
+  it('builds the hidden tabs a moment after the home and keeps each body alive while another is shown', async () => {
     renderWithHarness(h, <HomeScreen />);
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual([
@@ -45,8 +45,9 @@ describe('HomeScreen', () => {
     ]);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
     expect(document.querySelector('[data-screen="PassengerHomeScreen"]')).not.toBeNull();
-    // The other bodies are created as soon as their code, asked for with the layout, is there
+    // Not with the home's first frame: a moment later, one after another
     // (the first import of each is compiled by the test runner: seconds on a busy machine).
+    expect(document.querySelector('[data-screen="TripHistoryScreen"]')).toBeNull();
     await waitFor(
       () => {
         for (const name of ['TripHistoryScreen', 'ReferralScreen', 'SettingsScreen'])
@@ -64,6 +65,15 @@ describe('HomeScreen', () => {
     expect(h.requestsTo('/zones')).toHaveLength(1);
     expect(tracing.hosts).toHaveLength(1);
     expect(tracing.hosts[0].alive()).toBe(true);
+  });
+
+  it('builds a tab tapped before its turn at once', async () => {
+    renderWithHarness(h, <HomeScreen />);
+    fireEvent.click(screen.getAllByRole('tab')[3]);
+    await waitFor(() =>
+      expect(document.querySelector('[data-screen="SettingsScreen"]')).not.toBeNull(),
+    );
+    expect(panels().map((p) => p.hidden)).toEqual([true, true, true, false]);
   });
 
   it('rebuilds into the driver body on a mode change and back into fresh tabs', async () => {

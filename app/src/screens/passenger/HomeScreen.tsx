@@ -4,9 +4,11 @@
  * and kept mounted (hidden) while another tab is shown, so each keeps its
  * state; a mode change rebuilds the other layout from scratch.
  *
- * The other tabs' screens come in chunks of their own, asked for as the
- * layout is built: the home's own controls do not wait for their code, and
- * each body is created the moment its code is there.
+ * The other tabs' screens come in chunks of their own. They are fetched and
+ * built a moment after the home is up, one after another, each in a task of
+ * its own: built with the home, their fetching and rendering doubled the
+ * work of the frame the home first shows in. A tab tapped before its turn
+ * is built at once.
  */
 import { IonPage, StackContext } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
@@ -38,12 +40,68 @@ export const passengerTabs: ReadonlyArray<{
   label: string;
   icon: string;
   Body: ComponentType<TabBodyProps>;
+  /** Fetches the body's code; absent for a body that is part of the home's own. */
+  prefetch?: () => Promise<void>;
 }> = [
   { label: 'الرئيسية', icon: home, Body: PassengerHomeScreen },
-  { label: 'رحلاتي', icon: receiptOutline, Body: () => <TripHistoryScreen inTab /> },
-  { label: 'ادعي صحابك', icon: peopleOutline, Body: () => <ReferralScreen inTab /> },
-  { label: 'الإعدادات', icon: settingsOutline, Body: () => <SettingsScreen inTab /> },
+  {
+    label: 'رحلاتي',
+    icon: receiptOutline,
+    Body: () => <TripHistoryScreen inTab />,
+    prefetch: TripHistoryScreen.prefetch,
+  },
+  {
+    label: 'ادعي صحابك',
+    icon: peopleOutline,
+    Body: () => <ReferralScreen inTab />,
+    prefetch: ReferralScreen.prefetch,
+  },
+  {
+    label: 'الإعدادات',
+    icon: settingsOutline,
+    Body: () => <SettingsScreen inTab />,
+    prefetch: SettingsScreen.prefetch,
+  },
 ];
+
+/** How long after the home comes up the first hidden tab is built. */
+export const HIDDEN_TABS_DELAY_MS = 1000;
+/** The pause between two hidden tabs, so each is built in a task of its own. */
+const HIDDEN_TAB_GAP_MS = 150;
+
+/**
+ * Which tab bodies exist: the shown one from the start, every one shown since,
+ * and the hidden ones in turn once the home is up.
+ */
+function useBuiltTabs(tab: number): ReadonlySet<number> {
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  const add = useCallback(
+    (index: number) => setBuilt((now) => (now.has(index) ? now : new Set(now).add(index))),
+    [],
+  );
+  useEffect(() => add(tab), [add, tab]);
+  const next = passengerTabs.findIndex((_, index) => !built.has(index) && index !== tab);
+  const first = built.size === 1;
+  useEffect(() => {
+    if (next < 0) return undefined;
+    let ended = false;
+    const id = globalThis.setTimeout(
+      () => {
+        const prefetch = passengerTabs[next].prefetch ?? (() => Promise.resolve());
+        // A failed fetch is logged by the prefetch; the body, built anyway, asks again.
+        void prefetch().then(() => {
+          if (!ended) add(next);
+        });
+      },
+      first ? HIDDEN_TABS_DELAY_MS : HIDDEN_TAB_GAP_MS,
+    );
+    return () => {
+      ended = true;
+      globalThis.clearTimeout(id);
+    };
+  }, [add, next, first]);
+  return built.has(tab) ? built : new Set(built).add(tab);
+}
 
 // Screens shown as tab bodies may render their own IonPage; inside a tab it
 // must be a plain frame, not a page of the router's stack.
@@ -55,6 +113,7 @@ function PassengerTabs(props: {
   onOpenMenu: () => void;
 }) {
   const base = useId();
+  const built = useBuiltTabs(props.tab);
   return (
     <>
       <div className="z-home-body">
@@ -70,7 +129,7 @@ function PassengerTabs(props: {
             <StackContext.Provider value={tabFrame}>
               {/* A body still loading shows nothing in its own panel, never the route's placeholder. */}
               <Suspense fallback={null}>
-                <Body onOpenMenu={props.onOpenMenu} />
+                {built.has(index) && <Body onOpenMenu={props.onOpenMenu} />}
               </Suspense>
             </StackContext.Provider>
           </div>

@@ -1,0 +1,182 @@
+// Where the launch's long tasks go: records a Chromium trace of one start
+// under 4x CPU throttling and prints, for every task over 50 ms, what the
+// browser did in it (script, style, layout, paint) and the functions the
+// sampling profiler saw most.
+//   npm run bench:trace [-- new|stored] [--keep-names] [--out trace.json]
+//   new     splash -> /phone (default)
+//   stored  splash -> /home with a signed-in passenger, until the map shows
+// --keep-names builds without minifying, so the functions keep their names
+// (the timings grow a little); --out keeps the trace for the browser's
+// performance panel.
+import { writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { startBackend } from '../dev-backend/src/server.ts';
+import { loginAs } from '../dev-backend/src/testing.ts';
+import { seedSession } from '../e2e/support/session.ts';
+import { serveDist } from '../scripts/serve_dist.mjs';
+import { buildApp, chromiumPath, scratchDir } from './support.mjs';
+
+const LONG_TASK_US = 50_000;
+const args = process.argv.slice(2);
+const start = args.includes('stored') ? 'stored' : 'new';
+const keepNames = args.includes('--keep-names');
+const outArg = args.indexOf('--out');
+const outFile = outArg >= 0 ? args[outArg + 1] : null;
+
+const outDir = scratchDir('zefira-trace-');
+const backend = await startBackend({
+  port: 0,
+  dbFile: ':memory:',
+  acceptUnsignedEmulatorTokens: true,
+});
+const server = await serveDist(0, '127.0.0.1', outDir);
+const appUrl = `http://127.0.0.1:${server.address().port}`;
+console.log('building…');
+await buildApp(
+  outDir,
+  {
+    VITE_API_BASE_URL: backend.apiBaseUrl,
+    VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+    VITE_ICE_SERVERS: '[]',
+  },
+  { minify: !keepNames },
+);
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
+});
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  locale: 'ar-EG',
+  isMobile: true,
+  hasTouch: true,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 30.4234, longitude: 31.5989, accuracy: 10 },
+});
+await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+const page = await context.newPage();
+let shown = 'input[aria-label="رقم الهاتف"]';
+if (start === 'stored') {
+  const login = await loginAs(backend, 'passenger');
+  await page.goto(`${appUrl}/tiles/blank.png`);
+  await seedSession(page, {
+    active_mode: 'passenger',
+    access_token_passenger: login.accessToken,
+    refresh_token_passenger: login.refreshToken,
+  });
+  shown = '[data-testid^="zone-chip-"]';
+}
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await browser.startTracing(page, {
+  categories: [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'disabled-by-default-v8.cpu_profiler',
+    'loading',
+  ],
+});
+await page.goto(`${appUrl}/`);
+await page.waitForFunction(
+  (selector) => document.querySelector(selector)?.getClientRects().length > 0,
+  shown,
+  { polling: 50, timeout: 30_000 },
+);
+if (start === 'stored') {
+  await page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor();
+  await page.locator('[data-screen="SettingsScreen"]').waitFor({ state: 'attached' });
+}
+await page.waitForTimeout(500);
+const trace = await browser.stopTracing();
+await browser.close();
+server.close();
+await backend.close();
+if (outFile) writeFileSync(outFile, trace);
+
+const events = JSON.parse(trace.toString()).traceEvents;
+// The page's main thread: the renderer main thread with the most tasks.
+const mains = events.filter(
+  (e) => e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain',
+);
+const taskCount = (t) =>
+  events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').length;
+const main = mains.reduce((a, b) => (taskCount(b) > taskCount(a) ? b : a));
+const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+const t0 = Math.min(...onMain.filter((e) => e.name === 'RunTask').map((e) => e.ts));
+const at = (ts) => `${Math.round((ts - t0) / 1000)} ms`;
+
+// The sampling profile: nodes, and the sample times on the trace's clock.
+const nodes = new Map();
+const samples = [];
+const profile = events.find(
+  (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
+);
+let clock = profile?.args.data.startTime ?? 0;
+for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id)) {
+  const data = chunk.args.data;
+  for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+  (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+    clock += data.timeDeltas[i];
+    samples.push({ id, ts: clock });
+  });
+}
+const frameName = (node) => {
+  const f = node.callFrame;
+  const file = (f.url || '').split('/').pop();
+  return `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}` : ''}`;
+};
+const KINDS = {
+  script: [
+    'v8.evaluateModule',
+    'EvaluateScript',
+    'FunctionCall',
+    'TimerFire',
+    'RunMicrotasks',
+    'FireAnimationFrame',
+    'EventDispatch',
+  ],
+  style: ['UpdateLayoutTree', 'ParseAuthorStyleSheet'],
+  layout: ['Layout'],
+  paint: ['Paint', 'PrePaint', 'Layerize', 'Commit', 'PaintImage'],
+};
+
+const long = onMain.filter((e) => e.name === 'RunTask' && e.dur > LONG_TASK_US);
+console.log(
+  `\n${start === 'stored' ? 'stored session (splash -> /home)' : 'new user (splash -> /phone)'}: ${long.length} task(s) over 50 ms`,
+);
+for (const task of long) {
+  const end = task.ts + task.dur;
+  const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= end);
+  // Time per kind, counting only the outermost event of a kind (they nest).
+  const kinds = Object.entries(KINDS).map(([kind, names]) => {
+    const own = inside.filter((e) => names.includes(e.name));
+    const outer = own.filter(
+      (e) => !own.some((o) => o !== e && o.ts <= e.ts && o.ts + o.dur >= e.ts + e.dur),
+    );
+    return `${kind} ${Math.round(outer.reduce((sum, e) => sum + e.dur, 0) / 1000)}`;
+  });
+  console.log(`\n  ${Math.round(task.dur / 1000)} ms at ${at(task.ts)}: ${kinds.join(', ')} (ms)`);
+  const inclusive = new Map();
+  for (const s of samples.filter((s) => s.ts >= task.ts && s.ts <= end)) {
+    const seen = new Set();
+    for (let node = nodes.get(s.id); node; node = nodes.get(node.parent)) {
+      const name = frameName(node);
+      if (seen.has(name) || name.startsWith('(')) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + 1);
+    }
+  }
+  // Playwright's own script (the waits of this harness) runs on the page too.
+  if (['InjectedScript', 'UtilityScript'].some((name) => inclusive.has(name)))
+    console.log("    (partly or wholly the harness's injected script, not the app)");
+  const top = [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  for (const [name, count] of top) console.log(`    ${String(count).padStart(5)} samples  ${name}`);
+}
+process.exit(0);
