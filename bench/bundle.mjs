@@ -14,21 +14,9 @@
 // never judged: they depend on the machine.
 //
 //   npm run bench:bundle [-- --runs N]   (N throttled runs per start, default 3)
-import { chromium } from '@playwright/test';
-
-import { startBackend } from '../dev-backend/src/server.ts';
 import { loginAs } from '../dev-backend/src/testing.ts';
 import { seedSession } from '../e2e/support/session.ts';
-import { serveDist } from '../scripts/serve_dist.mjs';
-import {
-  buildApp,
-  chromiumPath,
-  gzipSize,
-  kb,
-  routeModules,
-  scratchDir,
-  staticClosure,
-} from './support.mjs';
+import { gzipSize, kb, routeModules, startLaunchBench, staticClosure } from './support.mjs';
 
 export const LAUNCH_BUDGET_KB = 120;
 export const LAUNCH_STRETCH_KB = 100;
@@ -38,45 +26,7 @@ const LONG_TASK_MS = 50;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 
-const outDir = scratchDir('zefira-bench-');
-const backend = await startBackend({
-  port: 0,
-  dbFile: ':memory:',
-  acceptUnsignedEmulatorTokens: true,
-});
-const server = await serveDist(0, '127.0.0.1', outDir);
-const appUrl = `http://127.0.0.1:${server.address().port}`;
-console.log('building…');
-const report = await buildApp(outDir, {
-  VITE_API_BASE_URL: backend.apiBaseUrl,
-  VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-  VITE_ICE_SERVERS: '[]',
-});
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ],
-});
-// A phone that allows location, as most users do.
-const contextOptions = {
-  viewport: { width: 390, height: 844 },
-  locale: 'ar-EG',
-  isMobile: true,
-  hasTouch: true,
-  permissions: ['geolocation'],
-  geolocation: { latitude: 30.4234, longitude: 31.5989, accuracy: 10 },
-};
-// tsx keeps function names with a helper that page functions do not have.
-async function newContext() {
-  const context = await browser.newContext(contextOptions);
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return context;
-}
+const { backend, appUrl, report, newContext, close } = await startLaunchBench();
 
 const starts = {
   'new user': {
@@ -418,9 +368,7 @@ for (const [name, start] of Object.entries(starts)) {
   );
 }
 
-await browser.close();
-server.close();
-await backend.close();
+await close();
 
 if (failures.length) {
   console.error(`\nbundle budget exceeded:\n  ${failures.join('\n  ')}`);

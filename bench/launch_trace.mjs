@@ -9,12 +9,9 @@
 // (the timings grow a little); --out keeps the trace for the browser's
 // performance panel.
 import { writeFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { startBackend } from '../dev-backend/src/server.ts';
 import { loginAs } from '../dev-backend/src/testing.ts';
 import { seedSession } from '../e2e/support/session.ts';
-import { serveDist } from '../scripts/serve_dist.mjs';
-import { buildApp, chromiumPath, scratchDir } from './support.mjs';
+import { startLaunchBench } from './support.mjs';
 
 const LONG_TASK_US = 50_000;
 const args = process.argv.slice(2);
@@ -23,43 +20,10 @@ const keepNames = args.includes('--keep-names');
 const outArg = args.indexOf('--out');
 const outFile = outArg >= 0 ? args[outArg + 1] : null;
 
-const outDir = scratchDir('zefira-trace-');
-const backend = await startBackend({
-  port: 0,
-  dbFile: ':memory:',
-  acceptUnsignedEmulatorTokens: true,
+const { backend, appUrl, browser, newContext, close } = await startLaunchBench({
+  minify: !keepNames,
 });
-const server = await serveDist(0, '127.0.0.1', outDir);
-const appUrl = `http://127.0.0.1:${server.address().port}`;
-console.log('building…');
-await buildApp(
-  outDir,
-  {
-    VITE_API_BASE_URL: backend.apiBaseUrl,
-    VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-    VITE_ICE_SERVERS: '[]',
-  },
-  { minify: !keepNames },
-);
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ],
-});
-const context = await browser.newContext({
-  viewport: { width: 390, height: 844 },
-  locale: 'ar-EG',
-  isMobile: true,
-  hasTouch: true,
-  permissions: ['geolocation'],
-  geolocation: { latitude: 30.4234, longitude: 31.5989, accuracy: 10 },
-});
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+const context = await newContext();
 const page = await context.newPage();
 let shown = 'input[aria-label="رقم الهاتف"]';
 if (start === 'stored') {
@@ -95,9 +59,7 @@ if (start === 'stored') {
 }
 await page.waitForTimeout(500);
 const trace = await browser.stopTracing();
-await browser.close();
-server.close();
-await backend.close();
+await close();
 if (outFile) writeFileSync(outFile, trace);
 
 const events = JSON.parse(trace.toString()).traceEvents;

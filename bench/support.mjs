@@ -122,3 +122,61 @@ export function routeModules() {
   }
   return routes;
 }
+
+/**
+ * What both launch benches measure: the development backend, a production
+ * build served compressed from a scratch folder (tiles from the same server),
+ * and headless Chromium. `newContext()` opens a fresh phone profile that
+ * allows location, as most users do. Call `close()` at the end.
+ */
+export async function startLaunchBench({ minify = true } = {}) {
+  const { startBackend } = await import('../dev-backend/src/server.ts');
+  const { serveDist } = await import('../scripts/serve_dist.mjs');
+  const { chromium } = await import('@playwright/test');
+  const outDir = scratchDir('zefira-bench-');
+  const backend = await startBackend({
+    port: 0,
+    dbFile: ':memory:',
+    acceptUnsignedEmulatorTokens: true,
+  });
+  const server = await serveDist(0, '127.0.0.1', outDir);
+  const appUrl = `http://127.0.0.1:${server.address().port}`;
+  console.log('building…');
+  const report = await buildApp(
+    outDir,
+    {
+      VITE_API_BASE_URL: backend.apiBaseUrl,
+      VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+      VITE_ICE_SERVERS: '[]',
+    },
+    { minify },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  const newContext = async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 30.4234, longitude: 31.5989, accuracy: 10 },
+    });
+    // tsx keeps function names with a helper that page functions do not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    return context;
+  };
+  const close = async () => {
+    await browser.close();
+    server.close();
+    await backend.close();
+  };
+  return { backend, appUrl, report, browser, newContext, close };
+}
