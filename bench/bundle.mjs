@@ -14,8 +14,6 @@
 // never judged: they depend on the machine.
 //
 //   npm run bench:bundle [-- --runs N]   (N throttled runs per start, default 3)
-import { loginAs } from '../dev-backend/src/testing.ts';
-import { seedSession } from '../e2e/support/session.ts';
 import { gzipSize, kb, routeModules, startLaunchBench, staticClosure } from './support.mjs';
 
 export const LAUNCH_BUDGET_KB = 120;
@@ -26,7 +24,7 @@ const LONG_TASK_MS = 50;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 
-const { backend, appUrl, report, newContext, close } = await startLaunchBench();
+const { appUrl, report, newContext, storePassengerSession, close } = await startLaunchBench();
 
 const starts = {
   'new user': {
@@ -42,15 +40,7 @@ const starts = {
   'stored session': {
     route: 'splash -> /home',
     screen: '/home',
-    prepare: async (page) => {
-      const login = await loginAs(backend, 'passenger');
-      await page.goto(`${appUrl}/tiles/blank.png`);
-      await seedSession(page, {
-        active_mode: 'passenger',
-        access_token_passenger: login.accessToken,
-        refresh_token_passenger: login.refreshToken,
-      });
-    },
+    prepare: (page) => storePassengerSession(page),
     interactive: (page) =>
       page.locator('[data-testid^="zone-chip-"]').first().waitFor({ state: 'visible' }),
     shown: '[data-testid^="zone-chip-"]',

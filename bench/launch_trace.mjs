@@ -9,8 +9,6 @@
 // (the timings grow a little); --out keeps the trace for the browser's
 // performance panel.
 import { writeFileSync } from 'node:fs';
-import { loginAs } from '../dev-backend/src/testing.ts';
-import { seedSession } from '../e2e/support/session.ts';
 import { startLaunchBench } from './support.mjs';
 
 const LONG_TASK_US = 50_000;
@@ -20,20 +18,14 @@ const keepNames = args.includes('--keep-names');
 const outArg = args.indexOf('--out');
 const outFile = outArg >= 0 ? args[outArg + 1] : null;
 
-const { backend, appUrl, browser, newContext, close } = await startLaunchBench({
+const { appUrl, browser, newContext, storePassengerSession, close } = await startLaunchBench({
   minify: !keepNames,
 });
 const context = await newContext();
 const page = await context.newPage();
 let shown = 'input[aria-label="رقم الهاتف"]';
 if (start === 'stored') {
-  const login = await loginAs(backend, 'passenger');
-  await page.goto(`${appUrl}/tiles/blank.png`);
-  await seedSession(page, {
-    active_mode: 'passenger',
-    access_token_passenger: login.accessToken,
-    refresh_token_passenger: login.refreshToken,
-  });
+  await storePassengerSession(page);
   shown = '[data-testid^="zone-chip-"]';
 }
 const cdp = await context.newCDPSession(page);

@@ -127,7 +127,8 @@ export function routeModules() {
  * What both launch benches measure: the development backend, a production
  * build served compressed from a scratch folder (tiles from the same server),
  * and headless Chromium. `newContext()` opens a fresh phone profile that
- * allows location, as most users do. Call `close()` at the end.
+ * allows location, as most users do; `storePassengerSession(page)` makes it
+ * a returning passenger's. Call `close()` at the end.
  */
 export async function startLaunchBench({ minify = true } = {}) {
   const { startBackend } = await import('../dev-backend/src/server.ts');
@@ -173,10 +174,24 @@ export async function startLaunchBench({ minify = true } = {}) {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     return context;
   };
+  /** Signs a new passenger in and stores the session in `page`'s profile, as a returning user has it. */
+  const storePassengerSession = async (page) => {
+    const [{ loginAs }, { seedSession }] = await Promise.all([
+      import('../dev-backend/src/testing.ts'),
+      import('../e2e/support/session.ts'),
+    ]);
+    const login = await loginAs(backend, 'passenger');
+    await page.goto(`${appUrl}/tiles/blank.png`);
+    await seedSession(page, {
+      active_mode: 'passenger',
+      access_token_passenger: login.accessToken,
+      refresh_token_passenger: login.refreshToken,
+    });
+  };
   const close = async () => {
     await browser.close();
     server.close();
     await backend.close();
   };
-  return { backend, appUrl, report, browser, newContext, close };
+  return { appUrl, report, browser, newContext, storePassengerSession, close };
 }
