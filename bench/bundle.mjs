@@ -271,7 +271,7 @@ for (const chunk of report.chunks.values()) {
 
 // Long tasks and timings under 4x CPU throttling.
 const observe = () => {
-  const b = (window.__bench = { longtasks: [], fcp: null, splashFrame: null, mapAt: null });
+  const b = (window.__bench = { longtasks: [], fcp: null, splashFrame: null, mapMarks: [] });
   // The first frame with the splash on screen. The browser's first contentful
   // paint may come later: it skips content that fades in from transparent.
   new MutationObserver((records, observer) => {
@@ -286,13 +286,28 @@ const observe = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  // The first map: Leaflet marks its container with a class in the task that creates it.
+  // The first map's work: the moments Leaflet builds its DOM (the container's
+  // class, its panes, tiles and markers), whichever task that falls in.
+  // Watched until the first tile shows: the map is built by then.
   new MutationObserver((records, observer) => {
-    if (records.some((r) => r.target.classList?.contains('leaflet-container'))) {
-      b.mapAt = performance.now();
+    if (records.some((r) => r.target.classList?.contains('leaflet-tile-loaded')))
       observer.disconnect();
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    const now = performance.now();
+    if (b.mapMarks.length > 0 && now - b.mapMarks[b.mapMarks.length - 1] < 1) return;
+    const isLeaflet = (node) =>
+      node.nodeType === 1 && [...node.classList].some((c) => c.startsWith('leaflet-'));
+    if (
+      records.some((r) =>
+        r.type === 'attributes' ? isLeaflet(r.target) : [...r.addedNodes].some(isLeaflet),
+      )
+    )
+      b.mapMarks.push(now);
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${Math.round(x)} ms`;
@@ -326,14 +341,19 @@ for (const [name, start] of Object.entries(starts)) {
     const firstPaint = Math.min(b.fcp ?? Infinity, b.splashFrame ?? Infinity);
     const after = b.longtasks.filter((t) => t.start >= firstPaint - 1);
     const before = b.longtasks.filter((t) => t.start < firstPaint - 1);
-    const isMap = (t) => b.mapAt !== null && t.start <= b.mapAt && b.mapAt <= t.start + t.duration;
+    // The one task allowed for the first map: the longest that builds some of it.
+    // Mutations are reported at the task's end, and its duration is rounded: 2 ms of slack.
+    const buildsMap = (t) =>
+      b.mapMarks.some((at) => t.start <= at && at <= t.start + t.duration + 2);
+    const mapTask = after.filter(buildsMap).sort((x, y) => y.duration - x.duration)[0];
+    const isMap = (t) => t === mapTask;
     rows.push({
       fcp: firstPaint,
       contentful: b.fcp ?? NaN,
       before,
       interactive,
       after,
-      mapTask: after.find(isMap),
+      mapTask,
       others: after.filter((t) => !isMap(t)),
     });
   }

@@ -4,6 +4,7 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
+import { handOffLaunch } from '../app/launch_handoff';
 import { prefetchRoute } from '../app/routes';
 import { useRealtime, useSession } from '../app/scope';
 import { useNavigation } from '../app/navigation';
@@ -52,6 +53,7 @@ export function SplashScreen() {
       const token = await session.readActiveAccessToken();
       if (!scope.alive()) return;
       if (!token) {
+        handOffLaunch();
         nav.resetTo('/phone');
         return;
       }
@@ -61,7 +63,9 @@ export function SplashScreen() {
         // The routing does not depend on the network: the home screen opens regardless.
         logDebug(`Realtime connect failed: ${errorText(error)}`);
       }
-      if (scope.alive()) nav.resetTo('/home');
+      if (!scope.alive()) return;
+      handOffLaunch();
+      nav.resetTo('/home');
     })();
   }, SPLASH_DELAY_MS);
 

@@ -15,6 +15,7 @@ import { IonIcon } from '../../components/ionic/icon';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useBackButton } from '../../app/back_button';
+import { useContentReady } from '../../app/launch_handoff';
 import { useScreenScope } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
@@ -171,10 +172,11 @@ export function HomeScreen() {
       .catch((error: unknown) => logDebug(`Background tracing failed: ${errorText(error)}`));
   }, [alive, signal]);
 
+  const ready = useContentReady();
   return (
     <IonPage data-screen="HomeScreen" data-mode={activeMode}>
       <SideMenu open={menuOpen} onClose={closeMenu} />
-      {activeMode === 'driver' ? (
+      {!ready ? null : activeMode === 'driver' ? (
         <div className="z-home-body">
           <Suspense fallback={null}>
             <DriverHomeScreen onOpenMenu={openMenu} />

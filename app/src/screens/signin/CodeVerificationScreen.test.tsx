@@ -43,9 +43,7 @@ async function open(options: { args?: Record<string, unknown>; handler?: Handler
 const errorBox = () => screen.queryByTestId('code-error')?.textContent;
 const codeInput = () => screen.getByLabelText<HTMLInputElement>('كود التحقق');
 function verifyButton(container: HTMLElement): HTMLElement & { disabled?: boolean } {
-  const button = container.querySelector<HTMLElement & { disabled?: boolean }>(
-    'ion-button.z-primary',
-  );
+  const button = container.querySelector<HTMLElement & { disabled?: boolean }>('button.z-primary');
   if (!button) throw new Error('no verify button');
   return button;
 }

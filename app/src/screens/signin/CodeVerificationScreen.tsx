@@ -25,6 +25,7 @@ import {
   type PhoneAuth,
   type PhoneCredential,
 } from '../../platform/phone_auth';
+import { PrimaryButton } from './PrimaryButton';
 import './signin.css';
 
 const RESEND_SECONDS = 60;
@@ -356,16 +357,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
                 value={code}
                 onChange={(event) => setCode(event.currentTarget.value)}
               />
-              <IonButton
-                className="z-primary"
-                expand="block"
-                disabled={verifying.busy}
-                aria-label={VERIFY}
-                aria-busy={verifying.busy}
-                onClick={() => void verify()}
-              >
-                {verifying.busy ? <IonSpinner name="crescent" /> : VERIFY}
-              </IonButton>
+              <PrimaryButton label={VERIFY} busy={verifying.busy} onClick={() => void verify()} />
               {countdown > 0 ? (
                 <p className="z-resend-wait">{`إعادة إرسال الكود بعد ${countdown} ثانية`}</p>
               ) : (

@@ -68,7 +68,7 @@ async function pickAll(camera: FakeCamera, slots: PhotoSlot[]) {
 }
 
 const submitButton = (container: HTMLElement) =>
-  container.querySelector('ion-button.z-primary') as HTMLElement & { disabled?: boolean };
+  container.querySelector('button.z-primary') as HTMLElement & { disabled?: boolean };
 
 async function multipart(request: RecordedRequest): Promise<Map<string, string | File>> {
   const form = await new Response(new Uint8Array(request.body), {

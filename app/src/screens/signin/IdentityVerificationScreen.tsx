@@ -5,7 +5,7 @@
  * badge, or skip. Photos stay on the screen until the upload succeeds, so a
  * failed upload can be retried as is.
  */
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonButton } from '../../components/ionic/button';
 import { IonHeader, IonTitle, IonToolbar } from '../../components/ionic/header';
 import { IonIcon } from '../../components/ionic/icon';
@@ -21,6 +21,7 @@ import { errorText, logDebug } from '../../lib/log';
 import { getCamera, type Camera, type PhotoSource, type PickedPhoto } from '../../platform/camera';
 import { describeError, type IdDocuments } from '../../services/api_client';
 import type { ActiveMode } from '../../services/contract';
+import { PrimaryButton } from './PrimaryButton';
 import './signin.css';
 
 export type PhotoSlot = 'idFront' | 'idBack' | 'vehicleFront' | 'vehicleBack';
@@ -267,16 +268,7 @@ export function IdentityVerificationScreen({
 
           <div className="z-gap" />
 
-          <IonButton
-            className="z-primary"
-            expand="block"
-            disabled={submitting.busy}
-            aria-label={submitLabel}
-            aria-busy={submitting.busy}
-            onClick={() => void submit()}
-          >
-            {submitting.busy ? <IonSpinner name="crescent" /> : submitLabel}
-          </IonButton>
+          <PrimaryButton label={submitLabel} busy={submitting.busy} onClick={() => void submit()} />
 
           {!isDriver && (
             <IonButton className="z-skip" fill="clear" disabled={submitting.busy} onClick={skip}>

@@ -28,9 +28,7 @@ function fill(name: string, phone: string) {
 const HINT = 'الاسم بيتكتب بالحروف العربية بس، علشان كده الحرف ده ما اتكتبش';
 
 function sendButton(container: HTMLElement): HTMLElement & { disabled?: boolean } {
-  const button = container.querySelector<HTMLElement & { disabled?: boolean }>(
-    'ion-button.z-primary',
-  );
+  const button = container.querySelector<HTMLElement & { disabled?: boolean }>('button.z-primary');
   if (!button) throw new Error('no send button');
   return button;
 }

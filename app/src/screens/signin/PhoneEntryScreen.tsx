@@ -3,13 +3,13 @@
  * are checked here; the backend only says whether a code may be sent now, and
  * the code screen is opened on top, so back returns with both fields filled.
  */
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonButton } from '../../components/ionic/button';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { personOutline } from 'ionicons/icons';
 import { useCallback, useId, useState, type ChangeEvent } from 'react';
 import { useBusyFlag, useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
+import { useContentReady } from '../../app/launch_handoff';
 import { useAuth } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -19,6 +19,7 @@ import {
   toLatinDigits,
 } from '../../lib/phone';
 import { describeError } from '../../services/api_client';
+import { PrimaryButton } from './PrimaryButton';
 import './signin.css';
 
 const NAME_LABEL = 'الاسم بالكامل (بالعربية)';
@@ -87,71 +88,65 @@ export function PhoneEntryScreen() {
     }
   }, [auth, name, navigation, phone, scope, sending]);
 
+  const ready = useContentReady();
   return (
     <IonPage data-screen="PhoneEntryScreen">
       <IonContent className="z-signin">
-        <div className="z-signin-column">
-          <h1 className="z-heading">مرحباً بك في زفيرا!</h1>
-          <p className="z-subheading">أدخل بياناتك لتسجيل الدخول</p>
+        {ready && (
+          <div className="z-signin-column">
+            <h1 className="z-heading">مرحباً بك في زفيرا!</h1>
+            <p className="z-subheading">أدخل بياناتك لتسجيل الدخول</p>
 
-          <label className="z-field" dir="rtl">
-            <IonIcon icon={personOutline} aria-hidden="true" />
-            {/* A label, not a placeholder: it moves above the text instead of vanishing once typed. */}
-            <span className="z-float">
-              <input
-                type="text"
-                name="name"
-                dir="rtl"
-                aria-label={NAME_LABEL}
-                aria-describedby={nameHint ? hintId : undefined}
-                placeholder=" "
-                autoComplete="name"
-                enterKeyHint="next"
-                value={name}
-                onChange={onNameChange}
-              />
-              <span className="z-float-label" aria-hidden="true">
-                {NAME_LABEL}
+            <label className="z-field" dir="rtl">
+              <IonIcon icon={personOutline} aria-hidden="true" />
+              {/* A label, not a placeholder: it moves above the text instead of vanishing once typed. */}
+              <span className="z-float">
+                <input
+                  type="text"
+                  name="name"
+                  dir="rtl"
+                  aria-label={NAME_LABEL}
+                  aria-describedby={nameHint ? hintId : undefined}
+                  placeholder=" "
+                  autoComplete="name"
+                  enterKeyHint="next"
+                  value={name}
+                  onChange={onNameChange}
+                />
+                <span className="z-float-label" aria-hidden="true">
+                  {NAME_LABEL}
+                </span>
               </span>
-            </span>
-          </label>
-          <p id={hintId} className="z-field-hint" role="status" aria-live="polite">
-            {nameHint ? NAME_DROPPED_HINT : ''}
-          </p>
+            </label>
+            <p id={hintId} className="z-field-hint" role="status" aria-live="polite">
+              {nameHint ? NAME_DROPPED_HINT : ''}
+            </p>
 
-          <label className="z-field z-field-phone" dir="ltr">
-            <span className="z-phone-prefix" aria-hidden="true">
-              {'+20 '}
-            </span>
-            <input
-              type="tel"
-              name="phone"
-              dir="ltr"
-              inputMode="tel"
-              aria-label={PHONE_LABEL}
-              placeholder="01XXXXXXXXX"
-              autoComplete="tel-national"
-              enterKeyHint="send"
-              value={phone}
-              onChange={onPhoneChange}
-            />
-          </label>
+            <label className="z-field z-field-phone" dir="ltr">
+              <span className="z-phone-prefix" aria-hidden="true">
+                {'+20 '}
+              </span>
+              <input
+                type="tel"
+                name="phone"
+                dir="ltr"
+                inputMode="tel"
+                aria-label={PHONE_LABEL}
+                placeholder="01XXXXXXXXX"
+                autoComplete="tel-national"
+                enterKeyHint="send"
+                value={phone}
+                onChange={onPhoneChange}
+              />
+            </label>
 
-          <p className="z-note">سيتم إرسال كود التحقق على رقمك عبر رسالة SMS</p>
+            <p className="z-note">سيتم إرسال كود التحقق على رقمك عبر رسالة SMS</p>
 
-          <div className="z-gap" />
+            <div className="z-gap" />
 
-          <IonButton
-            className="z-primary"
-            expand="block"
-            disabled={sending.busy}
-            aria-label={SEND_CODE}
-            aria-busy={sending.busy}
-            onClick={() => void submit()}
-          >
-            {sending.busy ? <IonSpinner name="crescent" /> : SEND_CODE}
-          </IonButton>
-        </div>
+            <PrimaryButton label={SEND_CODE} busy={sending.busy} onClick={() => void submit()} />
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );
