@@ -16,7 +16,7 @@ import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/i
 import { Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useBackButton } from '../../app/back_button';
 import { useContentReady } from '../../app/launch_handoff';
-import { useScreenScope } from '../../app/hooks';
+import { useScreenScope, useTimers } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
 import { getBackgroundLocationService } from '../../services/background_location_service';
@@ -83,10 +83,11 @@ function useBuiltTabs(tab: number): ReadonlySet<number> {
   useEffect(() => add(tab), [add, tab]);
   const next = passengerTabs.findIndex((_, index) => !built.has(index) && index !== tab);
   const first = built.size === 1;
+  const { later } = useTimers();
   useEffect(() => {
     if (next < 0) return undefined;
     let ended = false;
-    const id = globalThis.setTimeout(
+    const cancel = later(
       () => {
         const prefetch = passengerTabs[next].prefetch ?? (() => Promise.resolve());
         // A failed fetch is logged by the prefetch; the body, built anyway, asks again.
@@ -98,9 +99,9 @@ function useBuiltTabs(tab: number): ReadonlySet<number> {
     );
     return () => {
       ended = true;
-      globalThis.clearTimeout(id);
+      cancel();
     };
-  }, [add, next, first]);
+  }, [add, later, next, first]);
   return built.has(tab) ? built : new Set(built).add(tab);
 }
 
