@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudio } from '../../platform/audio/fake';
 import { FakeOutsideLinks } from '../../platform/links/fake';
 import { setOutsideLinks } from '../../platform/links';
+import { telUri } from '../../lib/uri';
 import { setCallService } from '../../services/call_service';
 import { setSoundService, SoundService } from '../../services/sound_service';
 import { FakeCallService } from '../../test/fake_call_service';
@@ -134,7 +135,7 @@ describe('the call reactions of the three screens', () => {
     expect(toasts()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بالسائق' }));
     expect(fallback()).toBeNull();
-    await waitFor(() => expect(links.opened).toEqual(['tel:+201001234567']));
+    await waitFor(() => expect(links.opened).toEqual([telUri('+201001234567')]));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { setCallService, WebRtcCallService } from '../../services/call_service';
 import { RideResume, setRideResume } from '../../services/ride_resume';
 import { FakeCallService } from '../../test/fake_call_service';
 import { delay } from '../../test/http_server';
+import { navigationUri, telUri, whatsappAppUri, whatsappWebUri } from '../../lib/uri';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import {
   lastToast,
@@ -400,16 +401,14 @@ describe('account notices', () => {
   });
 
   it('"شحن عبر واتساب" tries the app, then the web link, with the encoded text', async () => {
-    h.links.refuse('whatsapp:');
+    const text = 'السلام عليكم، عايز أشحن محفظة سائق زفيراّ.';
+    const app = whatsappAppUri('201000000000', text);
+    h.links.refuse((uri) => uri === app);
     await openHome();
     h.backend.emit('/location', 'driver:blocked', {});
     fireEvent.click(await screen.findByRole('button', { name: 'شحن عبر واتساب' }));
     await until(() => h.links.opened.length === 2, 'both links');
-    const text = encodeURIComponent('السلام عليكم، عايز أشحن محفظة سائق زفيراّ.');
-    expect(h.links.opened).toEqual([
-      `whatsapp://send?phone=201000000000&text=${text}`,
-      `https://wa.me/201000000000?text=${text}`,
-    ]);
+    expect(h.links.opened).toEqual([app, whatsappWebUri('https://wa.me/', '201000000000', text)]);
     expect(h.links.opened[0]).toContain('%20');
     expect(screen.queryByTestId('account-dialog')).toBeNull();
   });
@@ -459,7 +458,7 @@ describe('SOS alerts of others', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'فتح الخريطة والتوجه' }));
     expect(screen.queryByTestId('sos-alert')).toBeNull();
     await until(() => h.links.opened.length === 1, 'the navigation link');
-    expect(h.links.opened).toEqual(['google.navigation:q=30.41,31.57&mode=d']);
+    expect(h.links.opened).toEqual([navigationUri(30.41, 31.57)]);
   });
 
   it('without usable coordinates opens nothing; the defaults fill the texts', async () => {
@@ -497,7 +496,7 @@ describe('the driver SOS', () => {
     fireEvent.click(screen.getByRole('button', { name: 'طوارئ SOS' }));
     fireEvent.click(await screen.findByRole('button', { name: 'إرسال إنذار + اتصال' }));
     await until(() => h.links.opened.length === 1, 'the emergency number');
-    expect(h.links.opened).toEqual(['tel:122']);
+    expect(h.links.opened).toEqual([telUri('122')]);
     expect(h.backend.requestsTo('/trips/sos').map((r) => r.json)).toEqual([
       { latitude: 30.421, longitude: 31.566 },
     ]);

@@ -12,6 +12,7 @@ import {
   until,
   type DriverWorld,
 } from './driver_test_support';
+import { telUri } from '../../lib/uri';
 import { TripWorkflowScreen } from './TripWorkflowScreen';
 
 let h: DriverWorld;
@@ -291,7 +292,7 @@ describe('SOS', () => {
     expect(h.links.opened).toEqual([]);
     fireEvent.click(within(sent).getByRole('button', { name: 'اتصل بـ 122' }));
     await until(() => h.links.opened.length === 1, 'the dialler');
-    expect(h.links.opened).toEqual(['tel:122']);
+    expect(h.links.opened).toEqual([telUri('122')]);
     expect(screen.getByTestId('sos-sent')).toBeTruthy();
     fireEvent.click(within(sent).getByRole('button', { name: 'إغلاق' }));
     expect(screen.queryByTestId('sos-sent')).toBeNull();
@@ -346,7 +347,7 @@ describe('calls', () => {
     const dialog = await screen.findByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'اتصل بالراكب' }));
     await until(() => h.links.opened.length === 1, 'the dialler');
-    expect(h.links.opened).toEqual(['tel:+201011112222']);
+    expect(h.links.opened).toEqual([telUri('+201011112222')]);
   });
 
   it("without the passenger's number a failed call is a red notice", async () => {
