@@ -14,7 +14,16 @@
 // never judged: they depend on the machine.
 //
 //   npm run bench:bundle [-- --runs N]   (N throttled runs per start, default 3)
-import { gzipSize, kb, routeModules, startLaunchBench, staticClosure } from './support.mjs';
+import {
+  gzipSize,
+  kb,
+  pageValue,
+  routeModules,
+  startLaunchBench,
+  staticClosure,
+  waitForMarks,
+  watchMarks,
+} from './support.mjs';
 
 export const LAUNCH_BUDGET_KB = 120;
 export const LAUNCH_STRETCH_KB = 100;
@@ -32,9 +41,9 @@ const starts = {
     prepare: async () => undefined,
     interactive: (page) =>
       page.getByRole('textbox', { name: 'رقم الهاتف' }).waitFor({ state: 'visible' }),
-    // The same point for the throttled runs, checked cheaply: locator polling
-    // would itself run on the throttled main thread and add long tasks.
-    shown: 'input[aria-label="رقم الهاتف"]',
+    // The same point for the throttled runs, checked in the page itself
+    // (see waitForMarks).
+    shown: { selector: 'input[aria-label="رقم الهاتف"]' },
     after: null,
   },
   'stored session': {
@@ -43,14 +52,14 @@ const starts = {
     prepare: (page) => storePassengerSession(page),
     interactive: (page) =>
       page.locator('[data-testid^="zone-chip-"]').first().waitFor({ state: 'visible' }),
-    shown: '[data-testid^="zone-chip-"]',
+    shown: { selector: '[data-testid^="zone-chip-"]' },
     after: {
       what: 'the map and the other tabs',
       // The last hidden tab is built after the map: the long tasks count runs past both.
-      done: async (page) => {
-        await page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor();
-        await page.locator('[data-screen="SettingsScreen"]').waitFor({ state: 'attached' });
-      },
+      marks: [
+        { selector: '.leaflet-container .leaflet-tile-loaded' },
+        { selector: '[data-screen="SettingsScreen"]', attached: true },
+      ],
     },
   },
 };
@@ -195,7 +204,11 @@ for (const [name, start] of Object.entries(starts)) {
   await page.goto(`${appUrl}/`);
   await start.interactive(page);
   const cut = rec.mark();
-  if (start.after) await start.after.done(page);
+  for (const { selector, attached } of start.after?.marks ?? [])
+    await page
+      .locator(selector)
+      .first()
+      .waitFor({ state: attached ? 'attached' : 'visible' });
   await page.waitForTimeout(300);
   const all = await rec.stop();
   await context.close();
@@ -286,6 +299,31 @@ const observe = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
+  // What ran in each long frame: its longest scripts, by who called them.
+  b.frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        b.frames.push({
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          scripts: [...e.scripts]
+            .sort((x, y) => y.duration - x.duration)
+            .slice(0, 2)
+            .map(
+              (sc) =>
+                `${Math.round(sc.duration)} ms ${sc.invoker || sc.invokerType}` +
+                (sc.sourceFunctionName ? ` ${sc.sourceFunctionName}` : '') +
+                (sc.sourceURL ? ` (${sc.sourceURL.split('/').pop()})` : ''),
+            ),
+          layout: Math.round(
+            e.startTime + e.duration - (e.styleAndLayoutStart || e.startTime + e.duration),
+          ),
+        });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Older browsers: no attribution.
+  }
   // The first map's work: the moments Leaflet builds its DOM (the container's
   // class, its panes, tiles and markers), whichever task that falls in.
   // Watched until the first tile shows: the map is built by then.
@@ -320,23 +358,15 @@ for (const [name, start] of Object.entries(starts)) {
     const context = await newContext();
     const page = await context.newPage();
     await start.prepare(page);
+    const marks = [start.shown, ...(start.after?.marks ?? [])];
     await page.addInitScript(observe);
+    await page.addInitScript(watchMarks, marks);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${appUrl}/`);
-    const interactive = await (
-      await page.waitForFunction(
-        (selector) => {
-          const el = document.querySelector(selector);
-          return el && el.getClientRects().length > 0 ? performance.now() : null;
-        },
-        start.shown,
-        { polling: 50, timeout: 30_000 },
-      )
-    ).jsonValue();
-    if (start.after) await start.after.done(page);
-    await page.waitForTimeout(500);
-    const b = await page.evaluate(() => window.__bench);
+    const [interactive] = await waitForMarks(cdp, marks);
+    await new Promise((r) => setTimeout(r, 500));
+    const b = await pageValue(cdp, 'window.__bench');
     await context.close();
     const firstPaint = Math.min(b.fcp ?? Infinity, b.splashFrame ?? Infinity);
     const after = b.longtasks.filter((t) => t.start >= firstPaint - 1);
@@ -354,16 +384,27 @@ for (const [name, start] of Object.entries(starts)) {
       interactive,
       after,
       mapTask,
+      frames: b.frames ?? [],
       others: after.filter((t) => !isMap(t)),
     });
   }
   console.log(`\n  ${name} (${start.route})`);
+  const whatRan = (r, t) => {
+    const frame = r.frames.find((f) => f.start <= t.start + 1 && f.end >= t.start + t.duration - 1);
+    if (!frame) return '';
+    const parts = [
+      ...frame.scripts,
+      ...(frame.layout >= 5 ? [`style+layout ${frame.layout} ms`] : []),
+    ];
+    return parts.length ? ` [${parts.join('; ')}]` : '';
+  };
   rows.forEach((r, i) => {
     const list =
       r.after
         .map(
           (t) =>
-            `${Math.round(t.duration)}${r.mapTask === t ? ' (map)' : ''} @${Math.round(t.start)}`,
+            `${Math.round(t.duration)}${r.mapTask === t ? ' (map)' : ''} @${Math.round(t.start)}` +
+            (r.mapTask === t ? '' : whatRan(r, t)),
         )
         .join(', ') || 'none';
     console.log(

@@ -7,9 +7,11 @@
 //   stored  splash -> /home with a signed-in passenger, until the map shows
 // --keep-names builds without minifying, so the functions keep their names
 // (the timings grow a little); --out keeps the trace for the browser's
-// performance panel.
+// performance panel; --browser also records the engine's own events and
+// prints the heaviest in each long task (font lookups, text shaping…);
+// --top N prints N functions per task (8).
 import { writeFileSync } from 'node:fs';
-import { startLaunchBench } from './support.mjs';
+import { startLaunchBench, waitForMarks, watchMarks } from './support.mjs';
 
 const LONG_TASK_US = 50_000;
 const args = process.argv.slice(2);
@@ -17,17 +19,25 @@ const start = args.includes('stored') ? 'stored' : 'new';
 const keepNames = args.includes('--keep-names');
 const outArg = args.indexOf('--out');
 const outFile = outArg >= 0 ? args[outArg + 1] : null;
+const withEngine = args.includes('--browser');
+const topArg = args.indexOf('--top');
+const TOP = topArg >= 0 ? Number(args[topArg + 1]) : 8;
 
 const { appUrl, browser, newContext, storePassengerSession, close } = await startLaunchBench({
   minify: !keepNames,
 });
 const context = await newContext();
 const page = await context.newPage();
-let shown = 'input[aria-label="رقم الهاتف"]';
+let marks = [{ selector: 'input[aria-label="رقم الهاتف"]' }];
 if (start === 'stored') {
   await storePassengerSession(page);
-  shown = '[data-testid^="zone-chip-"]';
+  marks = [
+    { selector: '[data-testid^="zone-chip-"]' },
+    { selector: '.leaflet-container .leaflet-tile-loaded' },
+    { selector: '[data-screen="SettingsScreen"]', attached: true },
+  ];
 }
+await page.addInitScript(watchMarks, marks);
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 await browser.startTracing(page, {
@@ -37,19 +47,12 @@ await browser.startTracing(page, {
     'v8.execute',
     'disabled-by-default-v8.cpu_profiler',
     'loading',
+    ...(withEngine ? ['blink', 'fonts', 'disabled-by-default-blink.debug'] : []),
   ],
 });
 await page.goto(`${appUrl}/`);
-await page.waitForFunction(
-  (selector) => document.querySelector(selector)?.getClientRects().length > 0,
-  shown,
-  { polling: 50, timeout: 30_000 },
-);
-if (start === 'stored') {
-  await page.locator('.leaflet-container .leaflet-tile-loaded').first().waitFor();
-  await page.locator('[data-screen="SettingsScreen"]').waitFor({ state: 'attached' });
-}
-await page.waitForTimeout(500);
+await waitForMarks(cdp, marks);
+await new Promise((r) => setTimeout(r, 500));
 const trace = await browser.stopTracing();
 await close();
 if (outFile) writeFileSync(outFile, trace);
@@ -117,6 +120,23 @@ for (const task of long) {
     return `${kind} ${Math.round(outer.reduce((sum, e) => sum + e.dur, 0) / 1000)}`;
   });
   console.log(`\n  ${Math.round(task.dur / 1000)} ms at ${at(task.ts)}: ${kinds.join(', ')} (ms)`);
+  // How much the style and layout passes had to do: elements restyled, layout objects laid out.
+  const passes = inside
+    .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.dur > 2000)
+    .map((e) =>
+      e.name === 'Layout'
+        ? `layout ${Math.round(e.dur / 1000)} ms (${e.args.beginData?.dirtyObjects ?? '?'} of ${e.args.beginData?.totalObjects ?? '?'} objects)`
+        : `style ${Math.round(e.dur / 1000)} ms (${e.args.elementCount ?? e.args.beginData?.elementCount ?? '?'} elements)`,
+    );
+  if (passes.length) console.log(`    ${passes.join('; ')}`);
+  if (withEngine) {
+    // Nested events overlap: each name's total, not a breakdown that adds up.
+    const total = new Map();
+    for (const e of inside) if (e.dur > 300) total.set(e.name, (total.get(e.name) ?? 0) + e.dur);
+    const heaviest = [...total].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    for (const [name, us] of heaviest)
+      console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+  }
   const inclusive = new Map();
   for (const s of samples.filter((s) => s.ts >= task.ts && s.ts <= end)) {
     const seen = new Set();
@@ -130,7 +150,7 @@ for (const task of long) {
   // Playwright's own script (the waits of this harness) runs on the page too.
   if (['InjectedScript', 'UtilityScript'].some((name) => inclusive.has(name)))
     console.log("    (partly or wholly the harness's injected script, not the app)");
-  const top = [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const top = [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, TOP);
   for (const [name, count] of top) console.log(`    ${String(count).padStart(5)} samples  ${name}`);
 }
 process.exit(0);

@@ -195,3 +195,50 @@ export async function startLaunchBench({ minify = true } = {}) {
   };
   return { appUrl, report, browser, newContext, storePassengerSession, close };
 }
+
+/**
+ * Waits, without touching the page's main thread beyond one small expression
+ * a poll, until each of `marks` ({ selector, attached }) is in the page:
+ * shown (laid out with a size), or merely attached when `attached` is set.
+ * Call `watchMarks` as an init script first. Returns the page's time of each.
+ *
+ * Playwright's own waits and evaluations run its injected script in the page;
+ * under CPU throttling compiling it is a long task of 50-70 ms of its own,
+ * which the launch benches would count as the app's.
+ */
+export async function waitForMarks(cdp, marks, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await pageValue(cdp, 'window.__marks');
+    if (seen && marks.every((m) => seen[m.selector] != null))
+      return marks.map((m) => seen[m.selector]);
+    if (Date.now() > end)
+      throw new Error(`not shown in ${timeoutMs} ms: ${marks.map((m) => m.selector).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The page's value of `expression` (JSON-serialisable), read through the DevTools protocol. */
+export async function pageValue(cdp, expression) {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `JSON.stringify(${expression} ?? null)`,
+    returnByValue: true,
+  });
+  return JSON.parse(result.value ?? 'null');
+}
+
+/** Init script for `waitForMarks`: checks the marks once a frame, in the frame's own task. */
+export function watchMarks(marks) {
+  const seen = (window.__marks = {});
+  const tick = () => {
+    let left = false;
+    for (const { selector, attached } of marks) {
+      if (seen[selector] != null) continue;
+      const el = document.querySelector(selector);
+      if (el && (attached || el.getClientRects().length > 0)) seen[selector] = performance.now();
+      else left = true;
+    }
+    if (left) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { chatRoute } from '../screens/chat/chat_route';
 import { SplashScreen } from '../screens/SplashScreen';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
+import type { LaunchText } from './text_warmup';
 
 const PhoneEntryScreen = lazyScreen(() => import('../screens/signin/PhoneEntryScreen'));
 const HomeScreen = lazyScreen(() => import('../screens/passenger/HomeScreen'));
@@ -52,8 +53,15 @@ export const routes: ReadonlyArray<{ path: string; screen: ComponentType }> = [
   { path: '/settings', screen: lazyScreen(() => import('../screens/account/SettingsScreen')) },
 ];
 
+const lazyAt = (path: string) =>
+  routes.find((r) => r.path === path)?.screen as Partial<LazyScreen> | undefined;
+
 /** Fetches the code of the screen at `path` ahead of its use (no-op for eager screens). */
 export function prefetchRoute(path: string): Promise<void> {
-  const screen = routes.find((r) => r.path === path)?.screen as Partial<LazyScreen> | undefined;
-  return screen?.prefetch?.() ?? Promise.resolve();
+  return lazyAt(path)?.prefetch?.() ?? Promise.resolve();
+}
+
+/** The text styles the screen at `path` lists for a warm-up, once its code is loaded. */
+export function launchTextOf(path: string): LaunchText | undefined {
+  return lazyAt(path)?.launchText?.();
 }

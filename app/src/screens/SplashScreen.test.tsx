@@ -35,6 +35,15 @@ async function advance(ms: number) {
   });
 }
 
+/**
+ * Past the wait, and the task after it in which the next screen is opened
+ * (a timer set while fake time runs is due a millisecond later at the soonest).
+ */
+async function passSplash() {
+  await advance(SPLASH_DELAY_MS);
+  await advance(1);
+}
+
 afterEach(async () => {
   vi.useRealTimers();
   await world?.server.close();
@@ -43,10 +52,14 @@ afterEach(async () => {
 
 describe('SplashScreen routing', () => {
   it('on a fresh install waits 2.5 s, then shows "/phone" as the only screen', async () => {
-    const { nav, channel, getByText, getByRole } = await openSplash({});
+    const { nav, channel, getByText, getByRole, queryByRole } = await openSplash({});
     expect(getByRole('heading', { name: 'زفيرا' })).toBeTruthy();
     expect(getByText('راكب وسائق في تطبيق واحد')).toBeTruthy();
     await advance(SPLASH_DELAY_MS - 1);
+    expect(nav).toEqual([]);
+    await advance(1);
+    // The brand goes first, and the next screen comes a task later.
+    expect(queryByRole('heading', { name: 'زفيرا' })).toBeNull();
     expect(nav).toEqual([]);
     await advance(1);
     expect(nav).toEqual([{ kind: 'reset', path: '/phone', args: {} }]);
@@ -59,7 +72,7 @@ describe('SplashScreen routing', () => {
       access_token_driver: 'a-d',
       refresh_token_driver: 'r-d',
     });
-    await advance(SPLASH_DELAY_MS);
+    await passSplash();
     expect(channel.connects).toBe(1);
     expect(nav).toEqual([{ kind: 'reset', path: '/home', args: {} }]);
     expect(session.getSnapshot()).toEqual({
@@ -75,7 +88,7 @@ describe('SplashScreen routing', () => {
       access_token_passenger: 'a-p',
       refresh_token_passenger: 'r-p',
     });
-    await advance(SPLASH_DELAY_MS);
+    await passSplash();
     expect(nav).toEqual([{ kind: 'reset', path: '/phone', args: {} }]);
     expect(channel.connects).toBe(0);
     expect(session.hasPassengerSession).toBe(true);
@@ -85,7 +98,7 @@ describe('SplashScreen routing', () => {
     const channel = new ChannelStub();
     channel.failure = new Error('chunk load failed');
     const { nav } = await openSplash({ access_token_passenger: 'a-p' }, channel);
-    await advance(SPLASH_DELAY_MS);
+    await passSplash();
     expect(channel.connects).toBe(1);
     expect(nav).toEqual([{ kind: 'reset', path: '/home', args: {} }]);
   });

@@ -3,9 +3,10 @@
  * the sign-in screen and the home screen of the active mode.
  */
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { handOffLaunch } from '../app/launch_handoff';
-import { prefetchRoute } from '../app/routes';
+import { launchTextOf, prefetchRoute } from '../app/routes';
+import { warmText } from '../app/text_warmup';
 import { useRealtime, useSession } from '../app/scope';
 import { useNavigation } from '../app/navigation';
 import { useScreenScope, useTimeout } from '../app/hooks';
@@ -30,21 +31,31 @@ function warmLatinFaces(): void {
   }
 }
 
+const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+
 export function SplashScreen() {
   const session = useSession();
   const realtime = useRealtime();
   const nav = useNavigation();
   const scope = useScreenScope();
+  const { alive } = scope;
+  const [leaving, setLeaving] = useState(false);
 
   // While the brand shows, fetch the code of the screen that most likely comes
-  // next, so it opens without a wait. Only a guess: the routing below decides.
+  // next, so it opens without a wait, and lay its text styles out once, out
+  // of sight (see text_warmup). Only a guess: the routing below decides.
   useEffect(() => {
     warmLatinFaces();
+    const prepare = async (path: string) => {
+      await prefetchRoute(path);
+      const text = launchTextOf(path);
+      if (text && alive()) await warmText(text, alive);
+    };
     void session.readActiveAccessToken().then(
-      (token) => prefetchRoute(token ? '/home' : '/phone'),
-      () => prefetchRoute('/phone'),
+      (token) => prepare(token ? '/home' : '/phone'),
+      () => prepare('/phone'),
     );
-  }, [session]);
+  }, [alive, session]);
 
   useTimeout(() => {
     void (async () => {
@@ -52,33 +63,37 @@ export function SplashScreen() {
       await session.loadSession();
       const token = await session.readActiveAccessToken();
       if (!scope.alive()) return;
-      if (!token) {
-        handOffLaunch();
-        nav.resetTo('/phone');
-        return;
+      if (token) {
+        try {
+          await realtime.connect();
+        } catch (error) {
+          // The routing does not depend on the network: the home screen opens regardless.
+          logDebug(`Realtime connect failed: ${errorText(error)}`);
+        }
+        if (!scope.alive()) return;
       }
-      try {
-        await realtime.connect();
-      } catch (error) {
-        // The routing does not depend on the network: the home screen opens regardless.
-        logDebug(`Realtime connect failed: ${errorText(error)}`);
-      }
+      // The brand leaves in a task of its own, a frame before the next screen
+      // comes: taken down with the route change, it made that task a long one.
+      setLeaving(true);
+      await nextTask();
       if (!scope.alive()) return;
       handOffLaunch();
-      nav.resetTo('/home');
+      nav.resetTo(token ? '/home' : '/phone');
     })();
   }, SPLASH_DELAY_MS);
 
   return (
     <IonPage data-screen="SplashScreen">
       <IonContent fullscreen className="z-splash">
-        <div className="z-splash-column">
-          <img className="z-splash-logo" src="/assets/logo.png" alt="" width={120} height={120} />
-          <div className="z-splash-gap-24" />
-          <h1 className="z-splash-name">زفيرا</h1>
-          <div className="z-splash-gap-8" />
-          <p className="z-splash-tagline">راكب وسائق في تطبيق واحد</p>
-        </div>
+        {leaving ? null : (
+          <div className="z-splash-column">
+            <img className="z-splash-logo" src="/assets/logo.png" alt="" width={120} height={120} />
+            <div className="z-splash-gap-24" />
+            <h1 className="z-splash-name">زفيرا</h1>
+            <div className="z-splash-gap-8" />
+            <p className="z-splash-tagline">راكب وسائق في تطبيق واحد</p>
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

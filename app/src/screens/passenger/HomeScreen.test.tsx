@@ -6,7 +6,8 @@ import {
   type TracingHost,
 } from '../../services/background_location_service';
 import { renderWithHarness, startHarness, type HomeHarness } from './home_test_support';
-import { HomeScreen } from './HomeScreen';
+import { samplesMissingFrom } from '../../app/text_warmup';
+import { HomeScreen, launchText } from './HomeScreen';
 
 class RecordingTracing extends BackgroundLocationService {
   readonly hosts: TracingHost[] = [];
@@ -34,6 +35,12 @@ afterEach(async () => {
 const panels = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')];
 
 describe('HomeScreen', () => {
+  it("lists for the splash's warm-up only text styles it draws", async () => {
+    const { container } = renderWithHarness(h, <HomeScreen />);
+    await screen.findByTestId('zone-chip-2');
+    expect(samplesMissingFrom(container, launchText)).toEqual([]);
+  });
+
   it('builds the hidden tabs a moment after the home and keeps each body alive while another is shown', async () => {
     renderWithHarness(h, <HomeScreen />);
     const tabs = screen.getAllByRole('tab');

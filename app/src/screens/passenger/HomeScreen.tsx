@@ -21,6 +21,7 @@ import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
 import { getBackgroundLocationService } from '../../services/background_location_service';
 import { lazyComponent } from '../../app/lazy_screen';
+import type { LaunchText } from '../../app/text_warmup';
 import { PassengerHomeScreen } from './PassengerHomeScreen';
 import { SideMenu } from './SideMenuSlot';
 import './HomeScreen.css';
@@ -64,6 +65,24 @@ export const passengerTabs: ReadonlyArray<{
     prefetch: SettingsScreen.prefetch,
   },
 ];
+
+/** The passenger home's text styles, laid out ahead while the splash shows (see text_warmup). */
+export const launchText: LaunchText = {
+  frame: '',
+  samples: [
+    { path: 'div.z-phome > button.z-dest-open > span.z-dest-text.z-dest-hint', text: 'إلى أين؟' },
+    { path: 'div.z-phome > h3.z-nearby-heading', text: 'الأماكن القريبة:' },
+    { path: 'div.z-phome > button.z-chip > span.z-chip-name', text: 'موقف الجامعة' },
+    { path: 'div.z-phome > button.z-chip > span.z-chip-price', text: 'من 15 جنيه' },
+    { path: 'div.z-phome > label.z-promo-field > input', text: 'أدخل كود الخصم (اختياري)' },
+    { path: 'div.z-phome > button.z-promo-apply', text: 'تطبيق' },
+    { path: 'div.z-phome > button.z-request', text: 'اطلب توكتوك — 25 جنيه' },
+    {
+      path: 'nav.z-tabbar > button.z-tab > span',
+      text: passengerTabs.map((t) => t.label).join(' '),
+    },
+  ],
+};
 
 /** How long after the home comes up the first hidden tab is built. */
 export const HIDDEN_TABS_DELAY_MS = 1000;

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sendJson } from '../../test/http_server';
-import { PhoneEntryScreen } from './PhoneEntryScreen';
+import { samplesMissingFrom } from '../../app/text_warmup';
+import { launchText, PhoneEntryScreen } from './PhoneEntryScreen';
 import {
   cleanupOverlays,
   errorBars,
@@ -39,6 +40,11 @@ async function open(handler?: Parameters<typeof startWorld>[1]) {
 }
 
 describe('PhoneEntryScreen', () => {
+  it("lists for the splash's warm-up only text styles it draws", async () => {
+    const { container } = await open();
+    expect(samplesMissingFrom(container, launchText)).toEqual([]);
+  });
+
   it('drops everything but Arabic letters and spaces from the name, and says why', async () => {
     await open();
     const name = screen.getByLabelText<HTMLInputElement>('الاسم بالكامل (بالعربية)');

@@ -10,6 +10,7 @@ import { useCallback, useId, useState, type ChangeEvent } from 'react';
 import { useBusyFlag, useScreenScope } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useContentReady } from '../../app/launch_handoff';
+import type { LaunchText } from '../../app/text_warmup';
 import { useAuth } from '../../app/scope';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
@@ -25,6 +26,24 @@ import './signin.css';
 const NAME_LABEL = 'الاسم بالكامل (بالعربية)';
 const PHONE_LABEL = 'رقم الهاتف';
 const SEND_CODE = 'إرسال الكود';
+const HEADING = 'مرحباً بك في زفيرا!';
+const SUBHEADING = 'أدخل بياناتك لتسجيل الدخول';
+const SMS_NOTE = 'سيتم إرسال كود التحقق على رقمك عبر رسالة SMS';
+
+/** This screen's text styles, laid out ahead while the splash shows (see text_warmup). */
+export const launchText: LaunchText = {
+  frame: 'z-signin',
+  samples: [
+    { path: 'h1.z-heading', text: HEADING },
+    { path: 'p.z-subheading', text: SUBHEADING },
+    { path: 'label.z-field > span.z-float > span.z-float-label', text: NAME_LABEL },
+    { path: 'label.z-field > span.z-float > input', text: NAME_LABEL },
+    { path: 'label.z-field.z-field-phone > span.z-phone-prefix', text: '+20 01XXXXXXXXX' },
+    { path: 'label.z-field.z-field-phone > input', text: '01XXXXXXXXX' },
+    { path: 'p.z-note', text: SMS_NOTE },
+    { path: 'button.z-primary', text: SEND_CODE },
+  ],
+};
 
 /**
  * Puts `filter`'s result into a field as it is typed, keeping the caret
@@ -94,8 +113,8 @@ export function PhoneEntryScreen() {
       <IonContent className="z-signin">
         {ready && (
           <div className="z-signin-column">
-            <h1 className="z-heading">مرحباً بك في زفيرا!</h1>
-            <p className="z-subheading">أدخل بياناتك لتسجيل الدخول</p>
+            <h1 className="z-heading">{HEADING}</h1>
+            <p className="z-subheading">{SUBHEADING}</p>
 
             <label className="z-field" dir="rtl">
               <IonIcon icon={personOutline} aria-hidden="true" />
@@ -140,7 +159,7 @@ export function PhoneEntryScreen() {
               />
             </label>
 
-            <p className="z-note">سيتم إرسال كود التحقق على رقمك عبر رسالة SMS</p>
+            <p className="z-note">{SMS_NOTE}</p>
 
             <div className="z-gap" />
 
