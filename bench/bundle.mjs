@@ -13,7 +13,9 @@
 // or a chunk outside the launch passes CHUNK_BUDGET_KB. Timings are printed,
 // never judged: they depend on the machine.
 //
-//   npm run bench:bundle [-- --runs N]   (N throttled runs per start, default 3)
+//   npm run bench:bundle [-- --runs N] [--keep-names]
+//   (N throttled runs per start, default 3; --keep-names builds unminified, so
+//   the long tasks' scripts are named as in the source, sizes grow)
 import {
   gzipSize,
   kb,
@@ -33,7 +35,9 @@ const LONG_TASK_MS = 50;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 
-const { appUrl, report, newContext, storePassengerSession, close } = await startLaunchBench();
+const { appUrl, report, newContext, storePassengerSession, close } = await startLaunchBench({
+  minify: !process.argv.includes('--keep-names'),
+});
 
 const starts = {
   'new user': {

@@ -23,6 +23,7 @@ const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 const plain = process.argv.includes('--plain');
 const precompress = process.argv.includes('--precompress');
+const showTasks = process.argv.includes('--tasks');
 
 const outDir = scratchDir('zefira-lighthouse-');
 console.log('building…');
@@ -80,6 +81,13 @@ try {
     const r = Object.fromEntries(Object.entries(audits).map(([k, f]) => [k, f(lhr)]));
     runs.push(r);
     console.log(`run ${i + 1}: ${line(r)}`);
+    if (showTasks) {
+      // The tasks Lighthouse counts as long, on its simulated slow phone.
+      for (const t of lhr.audits['long-tasks']?.details?.items ?? [])
+        console.log(
+          `    ${String(Math.round(t.duration)).padStart(5)} ms at ${String(Math.round(t.startTime)).padStart(5)} ms  ${String(t.url).split('/').pop()}`,
+        );
+    }
   }
 } finally {
   await chrome.kill();

@@ -25,7 +25,16 @@ import { getBackgroundLocationService } from './services/background_location_ser
 import { getFcmService } from './services/fcm_service';
 import { setOnSessionExpired } from './services/session_expiry';
 
+/**
+ * Lets the browser run other work before the next step. The launch is three
+ * tasks (evaluating the code, setting up, drawing the splash) instead of one:
+ * on a slow phone that one was a long task, the input of every tap waiting
+ * behind it.
+ */
+const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+
 export async function main(): Promise<void> {
+  await nextTask();
   // 1. UI binding. Every launch begins on the splash, whatever address the
   // browser was left at, so the splash alone decides where a launch goes.
   // Ionic's back-button chain on every platform (phones have it by default):
@@ -44,6 +53,7 @@ export async function main(): Promise<void> {
   // network must not keep the first frame waiting).
   const objects = createSharedObjects();
   wireSharedObjects(objects);
+  await nextTask();
   await showThenStart(
     () => {
       const container = document.getElementById('root');

@@ -44,17 +44,23 @@ export function SplashScreen() {
   // While the brand shows, fetch the code of the screen that most likely comes
   // next, so it opens without a wait, and lay its text styles out once, out
   // of sight (see text_warmup). Only a guess: the routing below decides.
+  // Each step in a task of its own, after the brand's first frame: together
+  // (the fetch alone adds a preload link per file of the next screen) they
+  // were a long task right after the first paint.
   useEffect(() => {
-    warmLatinFaces();
-    const prepare = async (path: string) => {
+    void (async () => {
+      await nextTask();
+      if (!alive()) return;
+      warmLatinFaces();
+      await nextTask();
+      const token = await session.readActiveAccessToken().catch(() => null);
+      const path = token ? '/home' : '/phone';
+      await nextTask();
+      if (!alive()) return;
       await prefetchRoute(path);
       const text = launchTextOf(path);
       if (text && alive()) await warmText(text, alive);
-    };
-    void session.readActiveAccessToken().then(
-      (token) => prepare(token ? '/home' : '/phone'),
-      () => prepare('/phone'),
-    );
+    })();
   }, [alive, session]);
 
   useTimeout(() => {

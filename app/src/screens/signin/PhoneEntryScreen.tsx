@@ -110,8 +110,10 @@ export function PhoneEntryScreen() {
   const ready = useContentReady();
   return (
     <IonPage data-screen="PhoneEntryScreen">
-      <IonContent className="z-signin">
-        {ready && (
+      {/* The scrolling frame comes with the content: building that element
+          was a good part of the first step. */}
+      {ready && (
+        <IonContent className="z-signin">
           <div className="z-signin-column">
             <h1 className="z-heading">{HEADING}</h1>
             <p className="z-subheading">{SUBHEADING}</p>
@@ -165,8 +167,8 @@ export function PhoneEntryScreen() {
 
             <PrimaryButton label={SEND_CODE} busy={sending.busy} onClick={() => void submit()} />
           </div>
-        )}
-      </IonContent>
+        </IonContent>
+      )}
     </IonPage>
   );
 }
