@@ -24,16 +24,11 @@ import { getNotificationService } from './services/notification_service';
 import { getBackgroundLocationService } from './services/background_location_service';
 import { getFcmService } from './services/fcm_service';
 import { setOnSessionExpired } from './services/session_expiry';
-
-/**
- * Lets the browser run other work before the next step. The launch is three
- * tasks (evaluating the code, setting up, drawing the splash) instead of one:
- * on a slow phone that one was a long task, the input of every tap waiting
- * behind it.
- */
-const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+import { nextTask } from './lib/tasks';
 
 export async function main(): Promise<void> {
+  // The launch is three tasks (evaluating the code, setting up, drawing the
+  // splash) instead of one: on a slow phone that one was a long task.
   await nextTask();
   // 1. UI binding. Every launch begins on the splash, whatever address the
   // browser was left at, so the splash alone decides where a launch goes.

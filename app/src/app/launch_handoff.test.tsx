@@ -1,13 +1,22 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { handOffLaunch, useContentReady } from './launch_handoff';
+import { BuiltOutOfSight, handOffLaunch, useContentReady, useLaterPart } from './launch_handoff';
 
 function Screen() {
-  return useContentReady() ? <p>المحتوى</p> : <p>الإطار</p>;
+  return useContentReady() ? <Content /> : <p>الإطار</p>;
+}
+
+function Content() {
+  return (
+    <>
+      <p>المحتوى</p>
+      {useLaterPart() ? <p>الباقي</p> : null}
+    </>
+  );
 }
 
 describe('the screen the splash hands the launch to', () => {
-  it('draws its frame first and its content a task later; screens after it draw at once', async () => {
+  it("draws its frame first, its content a task later and the content's later part a task after; screens after it draw at once", async () => {
     render(<Screen />).unmount();
     expect(screen.queryByText('الإطار')).toBeNull();
 
@@ -15,9 +24,23 @@ describe('the screen the splash hands the launch to', () => {
     const first = render(<Screen />);
     expect(screen.getByText('الإطار')).toBeTruthy();
     expect(await screen.findByText('المحتوى')).toBeTruthy();
+    expect(screen.queryByText('الباقي')).toBeNull();
+    expect(await screen.findByText('الباقي')).toBeTruthy();
     first.unmount();
 
     render(<Screen />);
     expect(screen.getByText('المحتوى')).toBeTruthy();
+    expect(screen.getByText('الباقي')).toBeTruthy();
+  });
+
+  it('builds a screen out of sight in two steps too, its later part a task after the rest', async () => {
+    render(
+      <BuiltOutOfSight.Provider value>
+        <Content />
+      </BuiltOutOfSight.Provider>,
+    );
+    expect(screen.getByText('المحتوى')).toBeTruthy();
+    expect(screen.queryByText('الباقي')).toBeNull();
+    expect(await screen.findByText('الباقي')).toBeTruthy();
   });
 });

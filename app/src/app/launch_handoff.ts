@@ -7,15 +7,19 @@
  * the page shows its background, the splash's own dark.
  *
  * Only the screen right after the splash waits: every later one (and every
- * screen in the component tests) draws at once.
+ * screen in the component tests) draws at once. A part of that screen's
+ * content may come one more task later (`useLaterPart`).
  */
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 let handedOff = false;
+/** True from the hand-off until the first screen's last step is drawn. */
+let launching = false;
 
 /** Called by the splash right before it opens the first screen. */
 export function handOffLaunch(): void {
   handedOff = true;
+  launching = true;
 }
 
 /** False during the first screen's first step (its content comes a task later), true otherwise. */
@@ -28,6 +32,34 @@ export function useContentReady(): boolean {
   useEffect(() => {
     if (ready) return undefined;
     const id = globalThis.setTimeout(() => setReady(true), 0);
+    return () => globalThis.clearTimeout(id);
+  }, [ready]);
+  return ready;
+}
+
+/**
+ * Set around a screen built out of sight (a home tab before it is first
+ * shown): its later parts, like the launch screen's, come a task after the
+ * rest, so building it is two short tasks rather than one long one.
+ */
+export const BuiltOutOfSight = createContext(false);
+
+/**
+ * For a part of a screen's content that may come a task after the rest (the
+ * home's destination field, chips and promo row under its order button; an
+ * account screen's body under its title bar): false for that task during the
+ * launch or inside `BuiltOutOfSight`, true otherwise. On a slow phone the
+ * whole content at once was still a long task.
+ */
+export function useLaterPart(): boolean {
+  const outOfSight = useContext(BuiltOutOfSight);
+  const [ready, setReady] = useState(() => !launching && !outOfSight);
+  useEffect(() => {
+    if (ready) return undefined;
+    const id = globalThis.setTimeout(() => {
+      launching = false;
+      setReady(true);
+    }, 0);
     return () => globalThis.clearTimeout(id);
   }, [ready]);
   return ready;

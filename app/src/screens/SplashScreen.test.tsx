@@ -36,12 +36,12 @@ async function advance(ms: number) {
 }
 
 /**
- * Past the wait, and the task after it in which the next screen is opened
+ * Past the wait, and the few tasks after it until the next screen is opened
  * (a timer set while fake time runs is due a millisecond later at the soonest).
  */
 async function passSplash() {
   await advance(SPLASH_DELAY_MS);
-  await advance(1);
+  await advance(10);
 }
 
 afterEach(async () => {

@@ -11,6 +11,7 @@ import { useRealtime, useSession } from '../app/scope';
 import { useNavigation } from '../app/navigation';
 import { useScreenScope, useTimeout } from '../app/hooks';
 import { errorText, logDebug } from '../lib/log';
+import { nextTask } from '../lib/tasks';
 import './SplashScreen.css';
 
 export const SPLASH_DELAY_MS = 2500;
@@ -30,8 +31,6 @@ function warmLatinFaces(): void {
     });
   }
 }
-
-const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 
 export function SplashScreen() {
   const session = useSession();
@@ -76,6 +75,8 @@ export function SplashScreen() {
           // The routing does not depend on the network: the home screen opens regardless.
           logDebug(`Realtime connect failed: ${errorText(error)}`);
         }
+        // The connection's set-up (its code, the socket) ran in this task.
+        await nextTask();
         if (!scope.alive()) return;
       }
       // The brand leaves in a task of its own, a frame before the next screen
@@ -88,18 +89,18 @@ export function SplashScreen() {
     })();
   }, SPLASH_DELAY_MS);
 
+  // Leaving, only the page stays (the router takes it away with the route change).
+  if (leaving) return <IonPage data-screen="SplashScreen" />;
   return (
     <IonPage data-screen="SplashScreen">
       <IonContent fullscreen className="z-splash">
-        {leaving ? null : (
-          <div className="z-splash-column">
-            <img className="z-splash-logo" src="/assets/logo.png" alt="" width={120} height={120} />
-            <div className="z-splash-gap-24" />
-            <h1 className="z-splash-name">زفيرا</h1>
-            <div className="z-splash-gap-8" />
-            <p className="z-splash-tagline">راكب وسائق في تطبيق واحد</p>
-          </div>
-        )}
+        <div className="z-splash-column">
+          <img className="z-splash-logo" src="/assets/logo.png" alt="" width={120} height={120} />
+          <div className="z-splash-gap-24" />
+          <h1 className="z-splash-name">زفيرا</h1>
+          <div className="z-splash-gap-8" />
+          <p className="z-splash-tagline">راكب وسائق في تطبيق واحد</p>
+        </div>
       </IonContent>
     </IonPage>
   );

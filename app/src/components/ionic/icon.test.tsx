@@ -22,7 +22,10 @@ describe('IonIcon', () => {
 
   it.each([
     ['a script', "data:image/svg+xml;utf8,<svg xmlns='x'><script>alert(1)</script></svg>"],
-    ['an event attribute', "data:image/svg+xml;utf8,<svg xmlns='x'><path onload='alert(1)'/></svg>"],
+    [
+      'an event attribute',
+      "data:image/svg+xml;utf8,<svg xmlns='x'><path onload='alert(1)'/></svg>",
+    ],
     ['an image address', '/assets/logo.png'],
   ])('puts no markup of %s into the page, only a mask', (_what, icon) => {
     const { container } = render(<IonIcon icon={icon} />);

@@ -30,7 +30,7 @@ const SVG_DATA = 'data:image/svg+xml;utf8,';
 // Shapes with geometry and paint attributes only: nothing that loads, links or runs.
 const ROOT_ATTRIBUTE = "(?: (?:xmlns|viewBox|class|xml:space|data-name)='[^'<>]*')";
 const SHAPE_ATTRIBUTE =
-  "(?: (?:d|cx|cy|r|rx|ry|x|y|x1|y1|x2|y2|width|height|points|transform|class|data-name|" +
+  '(?: (?:d|cx|cy|r|rx|ry|x|y|x1|y1|x2|y2|width|height|points|transform|class|data-name|' +
   "fill-rule|clip-rule|stroke-linecap|stroke-linejoin|stroke-miterlimit|stroke-width)='[^'<>]*')";
 const SVG_SHAPE = new RegExp(
   `^<svg${ROOT_ATTRIBUTE}*>(?:<(?:path|circle|rect|ellipse|line|polyline|polygon)${SHAPE_ATTRIBUTE}*/>)*</svg>$`,

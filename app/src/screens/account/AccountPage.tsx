@@ -8,6 +8,7 @@ import { IonPage, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from '@i
 import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, arrowForward } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
+import { useLaterPart } from '../../app/launch_handoff';
 import { useNavigation } from '../../app/navigation';
 import './account.css';
 
@@ -28,6 +29,8 @@ export function AccountPage(props: {
   children: ReactNode;
 }) {
   const nav = useNavigation();
+  // Built as a hidden tab of the home, the body follows the bar by a task.
+  const body = useLaterPart();
   return (
     <IonPage data-screen={props.screen} className="z-account-page">
       <header className="z-appbar">
@@ -46,7 +49,7 @@ export function AccountPage(props: {
         <h1 className="z-appbar-title">{props.title}</h1>
         <div className="z-appbar-side z-appbar-end">{props.action}</div>
       </header>
-      <main className="z-account-body">{props.children}</main>
+      <main className="z-account-body">{body ? props.children : null}</main>
     </IonPage>
   );
 }

@@ -13,9 +13,9 @@
 import { IonPage, StackContext } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
-import { Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
+import { memo, Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useBackButton } from '../../app/back_button';
-import { useContentReady } from '../../app/launch_handoff';
+import { BuiltOutOfSight, useContentReady } from '../../app/launch_handoff';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
@@ -128,6 +128,30 @@ function useBuiltTabs(tab: number): ReadonlySet<number> {
 // must be a plain frame, not a page of the router's stack.
 const tabFrame = { registerIonPage: () => undefined, isInOutlet: () => false };
 
+/**
+ * One tab's body, drawn again only when its own props change: building a
+ * hidden tab, or switching tabs, leaves the other bodies (the home's map and
+ * sheet among them) as they are.
+ */
+const TabBody = memo(
+  function TabBody(props: {
+    Body: ComponentType<TabBodyProps>;
+    onOpenMenu: () => void;
+    /** Built while another tab is shown. */
+    hidden: boolean;
+  }) {
+    const { Body } = props;
+    const [outOfSight] = useState(props.hidden);
+    return (
+      <BuiltOutOfSight.Provider value={outOfSight}>
+        <Body onOpenMenu={props.onOpenMenu} />
+      </BuiltOutOfSight.Provider>
+    );
+  },
+  // Whether it is shown matters only when it is built.
+  (was, now) => was.Body === now.Body && was.onOpenMenu === now.onOpenMenu,
+);
+
 function PassengerTabs(props: {
   tab: number;
   onSelect: (tab: number) => void;
@@ -150,7 +174,9 @@ function PassengerTabs(props: {
             <StackContext.Provider value={tabFrame}>
               {/* A body still loading shows nothing in its own panel, never the route's placeholder. */}
               <Suspense fallback={null}>
-                {built.has(index) && <Body onOpenMenu={props.onOpenMenu} />}
+                {built.has(index) && (
+                  <TabBody Body={Body} onOpenMenu={props.onOpenMenu} hidden={index !== props.tab} />
+                )}
               </Suspense>
             </StackContext.Provider>
           </div>

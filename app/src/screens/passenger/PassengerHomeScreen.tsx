@@ -10,6 +10,7 @@ import { IonIcon } from '../../components/ionic/icon';
 import { close, locate, menu, search } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useBackButton } from '../../app/back_button';
+import { useLaterPart } from '../../app/launch_handoff';
 import { useScreenScope, useTimeout } from '../../app/hooks';
 import { lazyComponent } from '../../app/lazy_screen';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
@@ -66,9 +67,14 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [selected, setSelected] = useState<Zone | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   useTimeout(() => void DestinationPicker.prefetch(), PICKER_FETCH_DELAY_MS);
-  // Effects run after the first paint: the map's code is asked for only then.
+  // Effects run after the first paint: the map's code is asked for only then,
+  // in a task of its own (the fetch adds a preload link per file, and the
+  // screen draws again).
   const [mapWanted, setMapWanted] = useState(false);
-  useEffect(() => setMapWanted(true), []);
+  useEffect(() => {
+    const id = globalThis.setTimeout(() => setMapWanted(true), 0);
+    return () => globalThis.clearTimeout(id);
+  }, []);
 
   const location = usePassengerLocation((here) => {
     controller.moveTo(here.lat, here.lng, FIX_ZOOM);
@@ -150,6 +156,8 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
     fare !== null && promo.state.valid && promo.state.discount
       ? discountAmount(promo.state.discount, fare)
       : 0;
+  // At launch the sheet's body follows its footer (the order button) by a task.
+  const sheetBody = useLaterPart();
   const requestLabel = estimate === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${estimate} جنيه`;
 
   return (
@@ -228,55 +236,63 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
             </>
           }
         >
-          <div className="z-dest">
-            <button
-              type="button"
-              className="z-dest-open"
-              data-testid="destination-field"
-              onClick={() => setPickerOpen(true)}
-            >
-              <IonIcon icon={search} className="z-amber" aria-hidden="true" />
-              <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
-                {selected ? selected.name : 'إلى أين؟'}
-              </span>
-            </button>
-            {selected ? (
-              <button
-                type="button"
-                className="z-dest-clear"
-                aria-label="مسح الوجهة"
-                data-testid="clear-destination"
-                onClick={() => setSelected(null)}
-              >
-                <IonIcon icon={close} aria-hidden="true" />
-              </button>
-            ) : null}
-          </div>
-
-          {zones.length > 0 ? (
-            <section aria-labelledby="z-nearby-heading">
-              <h3 id="z-nearby-heading" className="z-nearby-heading">
-                الأماكن القريبة:
-              </h3>
-              <div className="z-chips" data-testid="zone-chips">
-                {zones.map((zone) => (
+          {sheetBody ? (
+            <>
+              <div className="z-dest">
+                <button
+                  type="button"
+                  className="z-dest-open"
+                  data-testid="destination-field"
+                  onClick={() => setPickerOpen(true)}
+                >
+                  <IonIcon icon={search} className="z-amber" aria-hidden="true" />
+                  <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
+                    {selected ? selected.name : 'إلى أين؟'}
+                  </span>
+                </button>
+                {selected ? (
                   <button
-                    key={zone.id}
                     type="button"
-                    className={`z-chip ${selected?.id === zone.id ? 'z-selected' : ''}`}
-                    aria-pressed={selected?.id === zone.id}
-                    data-testid={`zone-chip-${zone.id}`}
-                    onClick={() => selectAndShow(zone)}
+                    className="z-dest-clear"
+                    aria-label="مسح الوجهة"
+                    data-testid="clear-destination"
+                    onClick={() => setSelected(null)}
                   >
-                    <span className="z-chip-name">{zone.name}</span>
-                    <span className="z-chip-price">{`من ${fixedText(zone.base_price, 0)} جنيه`}</span>
+                    <IonIcon icon={close} aria-hidden="true" />
                   </button>
-                ))}
+                ) : null}
               </div>
-            </section>
-          ) : null}
 
-          <PromoRow state={promo.state} onEdit={promo.edit} onApply={() => void promo.apply()} />
+              {zones.length > 0 ? (
+                <section aria-labelledby="z-nearby-heading">
+                  <h3 id="z-nearby-heading" className="z-nearby-heading">
+                    الأماكن القريبة:
+                  </h3>
+                  <div className="z-chips" data-testid="zone-chips">
+                    {zones.map((zone) => (
+                      <button
+                        key={zone.id}
+                        type="button"
+                        className={`z-chip ${selected?.id === zone.id ? 'z-selected' : ''}`}
+                        aria-pressed={selected?.id === zone.id}
+                        data-testid={`zone-chip-${zone.id}`}
+                        onClick={() => selectAndShow(zone)}
+                      >
+                        <span className="z-chip-name">{zone.name}</span>
+                        <span className="z-chip-price">{`من ${fixedText(zone.base_price, 0)} جنيه`}</span>
+                      </button>
+                    ))}
+                  </div>
+                </section>
+              ) : null}
+
+              <PromoRow
+                state={promo.state}
+                onEdit={promo.edit}
+                onApply={() => void promo.apply()}
+              />
+            </>
+          ) : null}
         </DraggableSheet>
       </div>
 

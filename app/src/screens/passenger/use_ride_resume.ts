@@ -12,11 +12,17 @@ import { useApi } from '../../app/scope';
 import { closedWith, useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
 import { errorText, logDebug } from '../../lib/log';
+import { nextTask } from '../../lib/tasks';
 import type { ActiveMode } from '../../services/contract';
 import type { ResumeTarget } from '../../services/ride_resume';
 
-/** The finding itself loads when it is needed, outside the home's launch. */
+/**
+ * The finding itself loads when it is needed, outside the home's launch, and
+ * in a task of its own: asked for with the home's other first effects, its
+ * fetch (a preload link per file) made theirs a long task.
+ */
 async function rideResume() {
+  await nextTask();
   return (await import('../../services/ride_resume')).getRideResume();
 }
 
