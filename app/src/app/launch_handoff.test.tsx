@@ -43,4 +43,18 @@ describe('the screen the splash hands the launch to', () => {
     expect(screen.queryByText('الباقي')).toBeNull();
     expect(await screen.findByText('الباقي')).toBeTruthy();
   });
+
+  it("ends the launch with the first screen's content when it has no later part", async () => {
+    handOffLaunch();
+    const first = render(<FrameOnly />);
+    expect(await screen.findByText('المحتوى')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    first.unmount();
+    render(<Content />);
+    expect(screen.getByText('الباقي')).toBeTruthy();
+  });
 });
+
+function FrameOnly() {
+  return useContentReady() ? <p>المحتوى</p> : <p>الإطار</p>;
+}

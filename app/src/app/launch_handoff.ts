@@ -31,7 +31,12 @@ export function useContentReady(): boolean {
   });
   useEffect(() => {
     if (ready) return undefined;
-    const id = globalThis.setTimeout(() => setReady(true), 0);
+    const id = globalThis.setTimeout(() => {
+      setReady(true);
+      // The content draws in this task; its later parts, if any, have then
+      // taken their turn, and no later screen's parts wait.
+      globalThis.setTimeout(() => (launching = false), 0);
+    }, 0);
     return () => globalThis.clearTimeout(id);
   }, [ready]);
   return ready;
