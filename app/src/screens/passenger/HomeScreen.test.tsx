@@ -38,7 +38,10 @@ describe('HomeScreen', () => {
   it("lists for the splash's warm-up only text styles it draws", async () => {
     const { container } = renderWithHarness(h, <HomeScreen />);
     await screen.findByTestId('zone-chip-2');
-    expect(samplesMissingFrom(container, launchText)).toEqual([]);
+    // The zones' names on the map come with the map, a moment later.
+    await waitFor(() => expect(samplesMissingFrom(container, launchText)).toEqual([]), {
+      timeout: 5000,
+    });
   });
 
   it('builds the hidden tabs a moment after the home and keeps each body alive while another is shown', async () => {

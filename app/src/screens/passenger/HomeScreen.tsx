@@ -73,6 +73,8 @@ export const launchText: LaunchText = {
     { path: 'div.z-phome > button.z-dest-open > span.z-dest-text.z-dest-hint', text: 'إلى أين؟' },
     { path: 'div.z-phome > h3.z-nearby-heading', text: 'الأماكن القريبة:' },
     { path: 'div.z-phome > button.z-chip > span.z-chip-name', text: 'موقف الجامعة' },
+    // The zones' names on the map, in a size of their own.
+    { path: 'div.z-phome > span.z-zone-label', text: 'موقف الجامعة' },
     { path: 'div.z-phome > button.z-chip > span.z-chip-price', text: 'من 15 جنيه' },
     { path: 'div.z-phome > label.z-promo-field > input', text: 'أدخل كود الخصم (اختياري)' },
     { path: 'div.z-phome > button.z-promo-apply', text: 'تطبيق' },
