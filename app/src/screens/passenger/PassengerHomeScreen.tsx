@@ -71,10 +71,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   // in a task of its own (the fetch adds a preload link per file, and the
   // screen draws again).
   const [mapWanted, setMapWanted] = useState(false);
-  useEffect(() => {
-    const id = globalThis.setTimeout(() => setMapWanted(true), 0);
-    return () => globalThis.clearTimeout(id);
-  }, []);
+  useTimeout(() => setMapWanted(true), 0);
 
   const location = usePassengerLocation((here) => {
     controller.moveTo(here.lat, here.lng, FIX_ZOOM);
