@@ -19,6 +19,7 @@
 import {
   gzipSize,
   kb,
+  launchMarks,
   pageValue,
   routeModules,
   startLaunchBench,
@@ -47,7 +48,7 @@ const starts = {
       page.getByRole('textbox', { name: 'رقم الهاتف' }).waitFor({ state: 'visible' }),
     // The same point for the throttled runs, checked in the page itself
     // (see waitForMarks).
-    shown: { selector: 'input[aria-label="رقم الهاتف"]' },
+    shown: launchMarks.new.shown,
     after: null,
   },
   'stored session': {
@@ -56,15 +57,8 @@ const starts = {
     prepare: (page) => storePassengerSession(page),
     interactive: (page) =>
       page.locator('[data-testid^="zone-chip-"]').first().waitFor({ state: 'visible' }),
-    shown: { selector: '[data-testid^="zone-chip-"]' },
-    after: {
-      what: 'the map and the other tabs',
-      // The last hidden tab is built after the map: the long tasks count runs past both.
-      marks: [
-        { selector: '.leaflet-container .leaflet-tile-loaded' },
-        { selector: '[data-screen="SettingsScreen"]', attached: true },
-      ],
-    },
+    shown: launchMarks.stored.shown,
+    after: { what: 'the map and the other tabs', marks: launchMarks.stored.after },
   },
 };
 

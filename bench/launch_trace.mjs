@@ -11,7 +11,7 @@
 // prints the heaviest in each long task (font lookups, text shaping…);
 // --top N prints N functions per task (8).
 import { writeFileSync } from 'node:fs';
-import { startLaunchBench, waitForMarks, watchMarks } from './support.mjs';
+import { launchMarks, startLaunchBench, waitForMarks, watchMarks } from './support.mjs';
 
 const LONG_TASK_US = 50_000;
 const args = process.argv.slice(2);
@@ -28,15 +28,8 @@ const { appUrl, browser, newContext, storePassengerSession, close } = await star
 });
 const context = await newContext();
 const page = await context.newPage();
-let marks = [{ selector: 'input[aria-label="رقم الهاتف"]' }];
-if (start === 'stored') {
-  await storePassengerSession(page);
-  marks = [
-    { selector: '[data-testid^="zone-chip-"]' },
-    { selector: '.leaflet-container .leaflet-tile-loaded' },
-    { selector: '[data-screen="SettingsScreen"]', attached: true },
-  ];
-}
+if (start === 'stored') await storePassengerSession(page);
+const marks = [launchMarks[start].shown, ...launchMarks[start].after];
 await page.addInitScript(watchMarks, marks);
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

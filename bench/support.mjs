@@ -197,6 +197,22 @@ export async function startLaunchBench({ minify = true } = {}) {
 }
 
 /**
+ * What the launch benches wait for in each start: the first screen's control
+ * (`shown`), then what follows it. The stored session's last hidden tab is
+ * built after the map: the long tasks are counted past both.
+ */
+export const launchMarks = {
+  new: { shown: { selector: 'input[aria-label="رقم الهاتف"]' }, after: [] },
+  stored: {
+    shown: { selector: '[data-testid^="zone-chip-"]' },
+    after: [
+      { selector: '.leaflet-container .leaflet-tile-loaded' },
+      { selector: '[data-screen="SettingsScreen"]', attached: true },
+    ],
+  },
+};
+
+/**
  * Waits, without touching the page's main thread beyond one small expression
  * a poll, until each of `marks` ({ selector, attached }) is in the page:
  * shown (laid out with a size), or merely attached when `attached` is set.

@@ -10,7 +10,8 @@
  * screen in the component tests) draws at once. A part of that screen's
  * content may come one more task later (`useLaterPart`).
  */
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
+import { useTimeout } from './hooks';
 
 let handedOff = false;
 /** True from the hand-off until the first screen's last step is drawn. */
@@ -29,16 +30,15 @@ export function useContentReady(): boolean {
     handedOff = false;
     return !wait;
   });
-  useEffect(() => {
-    if (ready) return undefined;
-    const id = globalThis.setTimeout(() => {
+  useTimeout(
+    () => {
       setReady(true);
       // The content draws in this task; its later parts, if any, have then
       // taken their turn, and no later screen's parts wait.
       globalThis.setTimeout(() => (launching = false), 0);
-    }, 0);
-    return () => globalThis.clearTimeout(id);
-  }, [ready]);
+    },
+    ready ? null : 0,
+  );
   return ready;
 }
 
@@ -59,13 +59,12 @@ export const BuiltOutOfSight = createContext(false);
 export function useLaterPart(): boolean {
   const outOfSight = useContext(BuiltOutOfSight);
   const [ready, setReady] = useState(() => !launching && !outOfSight);
-  useEffect(() => {
-    if (ready) return undefined;
-    const id = globalThis.setTimeout(() => {
+  useTimeout(
+    () => {
       launching = false;
       setReady(true);
-    }, 0);
-    return () => globalThis.clearTimeout(id);
-  }, [ready]);
+    },
+    ready ? null : 0,
+  );
   return ready;
 }

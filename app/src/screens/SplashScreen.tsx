@@ -36,8 +36,7 @@ export function SplashScreen() {
   const session = useSession();
   const realtime = useRealtime();
   const nav = useNavigation();
-  const scope = useScreenScope();
-  const { alive } = scope;
+  const { alive } = useScreenScope();
   const [leaving, setLeaving] = useState(false);
 
   // While the brand shows, fetch the code of the screen that most likely comes
@@ -64,10 +63,10 @@ export function SplashScreen() {
 
   useTimeout(() => {
     void (async () => {
-      if (!scope.alive()) return;
+      if (!alive()) return;
       await session.loadSession();
       const token = await session.readActiveAccessToken();
-      if (!scope.alive()) return;
+      if (!alive()) return;
       if (token) {
         try {
           await realtime.connect();
@@ -77,13 +76,13 @@ export function SplashScreen() {
         }
         // The connection's set-up (its code, the socket) ran in this task.
         await nextTask();
-        if (!scope.alive()) return;
+        if (!alive()) return;
       }
       // The brand leaves in a task of its own, a frame before the next screen
       // comes: taken down with the route change, it made that task a long one.
       setLeaving(true);
       await nextTask();
-      if (!scope.alive()) return;
+      if (!alive()) return;
       handOffLaunch();
       nav.resetTo(token ? '/home' : '/phone');
     })();
