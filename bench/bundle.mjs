@@ -20,18 +20,17 @@ import {
   gzipSize,
   kb,
   launchMarks,
-  pageValue,
   routeModules,
   startLaunchBench,
   staticClosure,
-  waitForMarks,
-  watchMarks,
+  afterFirstPaint,
+  throttledLaunch,
+  LONG_TASK_MS,
 } from './support.mjs';
 
 export const LAUNCH_BUDGET_KB = 120;
 export const LAUNCH_STRETCH_KB = 100;
 export const CHUNK_BUDGET_KB = 55;
-const LONG_TASK_MS = 50;
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
@@ -280,71 +279,6 @@ for (const chunk of report.chunks.values()) {
     failures.push(`chunk ${chunk.fileName}: ${kb(size, 0)} KB > ${CHUNK_BUDGET_KB} KB`);
 }
 
-// Long tasks and timings under 4x CPU throttling.
-const observe = () => {
-  const b = (window.__bench = { longtasks: [], fcp: null, splashFrame: null, mapMarks: [] });
-  // The first frame with the splash on screen. The browser's first contentful
-  // paint may come later: it skips content that fades in from transparent.
-  new MutationObserver((records, observer) => {
-    if (!document.querySelector('[data-screen="SplashScreen"]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (b.splashFrame = performance.now()));
-  }).observe(document, { subtree: true, childList: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      b.longtasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  // What ran in each long frame: its longest scripts, by who called them.
-  b.frames = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        b.frames.push({
-          start: e.startTime,
-          end: e.startTime + e.duration,
-          scripts: [...e.scripts]
-            .sort((x, y) => y.duration - x.duration)
-            .slice(0, 2)
-            .map(
-              (sc) =>
-                `${Math.round(sc.duration)} ms ${sc.invoker || sc.invokerType}` +
-                (sc.sourceFunctionName ? ` ${sc.sourceFunctionName}` : '') +
-                (sc.sourceURL ? ` (${sc.sourceURL.split('/').pop()})` : ''),
-            ),
-          layout: Math.round(
-            e.startTime + e.duration - (e.styleAndLayoutStart || e.startTime + e.duration),
-          ),
-        });
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  } catch {
-    // Older browsers: no attribution.
-  }
-  // The first map's work: the moments Leaflet builds its DOM (the container's
-  // class, its panes, tiles and markers), whichever task that falls in.
-  // Watched until the first tile shows: the map is built by then.
-  new MutationObserver((records, observer) => {
-    if (records.some((r) => r.target.classList?.contains('leaflet-tile-loaded')))
-      observer.disconnect();
-    const now = performance.now();
-    if (b.mapMarks.length > 0 && now - b.mapMarks[b.mapMarks.length - 1] < 1) return;
-    const isLeaflet = (node) =>
-      node.nodeType === 1 && [...node.classList].some((c) => c.startsWith('leaflet-'));
-    if (
-      records.some((r) =>
-        r.type === 'attributes' ? isLeaflet(r.target) : [...r.addedNodes].some(isLeaflet),
-      )
-    )
-      b.mapMarks.push(now);
-  }).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-};
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${Math.round(x)} ms`;
 console.log(
@@ -353,58 +287,18 @@ console.log(
 for (const [name, start] of Object.entries(starts)) {
   const rows = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await newContext();
-    const page = await context.newPage();
-    await start.prepare(page);
-    const marks = [start.shown, ...(start.after?.marks ?? [])];
-    await page.addInitScript(observe);
-    await page.addInitScript(watchMarks, marks);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${appUrl}/`);
-    const [interactive] = await waitForMarks(cdp, marks);
-    await new Promise((r) => setTimeout(r, 500));
-    const b = await pageValue(cdp, 'window.__bench');
-    await context.close();
-    const firstPaint = Math.min(b.fcp ?? Infinity, b.splashFrame ?? Infinity);
-    const after = b.longtasks.filter((t) => t.start >= firstPaint - 1);
-    const before = b.longtasks.filter((t) => t.start < firstPaint - 1);
-    // The one task allowed for the first map: the longest that builds some of it.
-    // Mutations are reported at the task's end, and its duration is rounded: 2 ms of slack.
-    const buildsMap = (t) =>
-      b.mapMarks.some((at) => t.start <= at && at <= t.start + t.duration + 2);
-    const mapTask = after.filter(buildsMap).sort((x, y) => y.duration - x.duration)[0];
-    const isMap = (t) => t === mapTask;
-    rows.push({
-      fcp: firstPaint,
-      contentful: b.fcp ?? NaN,
-      before,
-      interactive,
-      after,
-      mapTask,
-      frames: b.frames ?? [],
-      others: after.filter((t) => !isMap(t)),
-    });
+    rows.push(
+      await throttledLaunch({
+        newContext,
+        appUrl,
+        prepare: start.prepare,
+        marks: [start.shown, ...(start.after?.marks ?? [])],
+      }),
+    );
   }
   console.log(`\n  ${name} (${start.route})`);
-  const whatRan = (r, t) => {
-    const frame = r.frames.find((f) => f.start <= t.start + 1 && f.end >= t.start + t.duration - 1);
-    if (!frame) return '';
-    const parts = [
-      ...frame.scripts,
-      ...(frame.layout >= 5 ? [`style+layout ${frame.layout} ms`] : []),
-    ];
-    return parts.length ? ` [${parts.join('; ')}]` : '';
-  };
   rows.forEach((r, i) => {
-    const list =
-      r.after
-        .map(
-          (t) =>
-            `${Math.round(t.duration)}${r.mapTask === t ? ' (map)' : ''} @${Math.round(t.start)}` +
-            (r.mapTask === t ? '' : whatRan(r, t)),
-        )
-        .join(', ') || 'none';
+    const list = afterFirstPaint(r);
     console.log(
       `    run ${i + 1}: first paint ${ms(r.fcp)} (contentful ${ms(r.contentful)}), interactive ${ms(r.interactive)}; ` +
         `before first paint ${r.before.length} long task(s), longest ${ms(Math.max(0, ...r.before.map((t) => t.duration)))}; ` +

@@ -9,12 +9,16 @@
 // (the timings grow a little); --out keeps the trace for the browser's
 // performance panel; --browser also records the engine's own events and
 // prints the heaviest in each long task (font lookups, text shaping…);
-// --top N prints N functions per task (8).
+// --top N prints N functions per task (8); --over N lists the tasks over N ms
+// (50); --light records without the sampling profiler, whose own cost
+// lengthens every task (no functions are printed then).
 import { writeFileSync } from 'node:fs';
 import { launchMarks, startLaunchBench, waitForMarks, watchMarks } from './support.mjs';
 
-const LONG_TASK_US = 50_000;
 const args = process.argv.slice(2);
+const overArg = args.indexOf('--over');
+const LONG_TASK_US = (overArg >= 0 ? Number(args[overArg + 1]) : 50) * 1000;
+const light = args.includes('--light');
 const start = args.includes('stored') ? 'stored' : 'new';
 const keepNames = args.includes('--keep-names');
 const outArg = args.indexOf('--out');
@@ -38,7 +42,7 @@ await browser.startTracing(page, {
     'devtools.timeline',
     'disabled-by-default-devtools.timeline',
     'v8.execute',
-    'disabled-by-default-v8.cpu_profiler',
+    ...(light ? [] : ['disabled-by-default-v8.cpu_profiler']),
     'loading',
     ...(withEngine ? ['blink', 'fonts', 'disabled-by-default-blink.debug'] : []),
   ],
@@ -99,7 +103,7 @@ const KINDS = {
 
 const long = onMain.filter((e) => e.name === 'RunTask' && e.dur > LONG_TASK_US);
 console.log(
-  `\n${start === 'stored' ? 'stored session (splash -> /home)' : 'new user (splash -> /phone)'}: ${long.length} task(s) over 50 ms`,
+  `\n${start === 'stored' ? 'stored session (splash -> /home)' : 'new user (splash -> /phone)'}: ${long.length} task(s) over ${LONG_TASK_US / 1000} ms`,
 );
 for (const task of long) {
   const end = task.ts + task.dur;

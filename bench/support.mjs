@@ -48,12 +48,12 @@ export function moduleName(id) {
  * profiles) and returns what the bundler put where:
  * chunks by file name with their modules, and the sizes of the other assets.
  */
-export async function buildApp(outDir, env = {}, { minify = true } = {}) {
+export async function buildApp(outDir, env = {}, { minify = true, dir = appDir } = {}) {
   Object.assign(process.env, env);
   const { build } = await import('vite');
   const report = { chunks: new Map(), assets: new Map() };
   await build({
-    root: appDir,
+    root: dir,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
     plugins: [
@@ -124,34 +124,43 @@ export function routeModules() {
 }
 
 /**
- * What both launch benches measure: the development backend, a production
+ * What the launch benches measure: the development backend, a production
  * build served compressed from a scratch folder (tiles from the same server),
  * and headless Chromium. `newContext()` opens a fresh phone profile that
  * allows location, as most users do; `storePassengerSession(page)` makes it
  * a returning passenger's. Call `close()` at the end.
+ *
+ * With `appDirs`, each of those apps is built and served on a server of its
+ * own (`apps`, in that order); `appUrl` and `report` are the first's.
  */
-export async function startLaunchBench({ minify = true } = {}) {
+export async function startLaunchBench({ minify = true, appDirs = [appDir] } = {}) {
   const { startBackend } = await import('../dev-backend/src/server.ts');
   const { serveDist } = await import('../scripts/serve_dist.mjs');
   const { chromium } = await import('@playwright/test');
-  const outDir = scratchDir('zefira-bench-');
   const backend = await startBackend({
     port: 0,
     dbFile: ':memory:',
     acceptUnsignedEmulatorTokens: true,
   });
-  const server = await serveDist(0, '127.0.0.1', outDir);
-  const appUrl = `http://127.0.0.1:${server.address().port}`;
-  console.log('building…');
-  const report = await buildApp(
-    outDir,
-    {
-      VITE_API_BASE_URL: backend.apiBaseUrl,
-      VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-      VITE_ICE_SERVERS: '[]',
-    },
-    { minify },
-  );
+  const apps = [];
+  const servers = [];
+  for (const dir of appDirs) {
+    const outDir = scratchDir('zefira-bench-');
+    const server = await serveDist(0, '127.0.0.1', outDir);
+    servers.push(server);
+    const url = `http://127.0.0.1:${server.address().port}`;
+    console.log(appDirs.length > 1 ? `building ${dir}…` : 'building…');
+    const report = await buildApp(
+      outDir,
+      {
+        VITE_API_BASE_URL: backend.apiBaseUrl,
+        VITE_MAP_TILE_URL_TEMPLATE: `${url}/tiles/{s}/{z}/{x}/{y}.png`,
+        VITE_ICE_SERVERS: '[]',
+      },
+      { minify, dir },
+    );
+    apps.push({ dir, appUrl: url, report });
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -174,14 +183,17 @@ export async function startLaunchBench({ minify = true } = {}) {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     return context;
   };
-  /** Signs a new passenger in and stores the session in `page`'s profile, as a returning user has it. */
-  const storePassengerSession = async (page) => {
+  /**
+   * Signs a new passenger in and stores the session in `page`'s profile, as a
+   * returning user has it, for the app at `url` (the first by default).
+   */
+  const storePassengerSession = async (page, url = apps[0].appUrl) => {
     const [{ loginAs }, { seedSession }] = await Promise.all([
       import('../dev-backend/src/testing.ts'),
       import('../e2e/support/session.ts'),
     ]);
     const login = await loginAs(backend, 'passenger');
-    await page.goto(`${appUrl}/tiles/blank.png`);
+    await page.goto(`${url}/tiles/blank.png`);
     await seedSession(page, {
       active_mode: 'passenger',
       access_token_passenger: login.accessToken,
@@ -190,10 +202,18 @@ export async function startLaunchBench({ minify = true } = {}) {
   };
   const close = async () => {
     await browser.close();
-    server.close();
+    for (const server of servers) server.close();
     await backend.close();
   };
-  return { appUrl, report, browser, newContext, storePassengerSession, close };
+  return {
+    apps,
+    appUrl: apps[0].appUrl,
+    report: apps[0].report,
+    browser,
+    newContext,
+    storePassengerSession,
+    close,
+  };
 }
 
 /**
@@ -257,4 +277,143 @@ export function watchMarks(marks) {
     if (left) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+}
+
+export const LONG_TASK_MS = 50;
+
+/**
+ * Init script of a throttled launch: notes the page's long tasks, its first
+ * paint, the long frames' attribution and the moments the first map is built,
+ * in `window.__bench`.
+ */
+export const launchObserver = () => {
+  const b = (window.__bench = { longtasks: [], fcp: null, splashFrame: null, mapMarks: [] });
+  // The first frame with the splash on screen. The browser's first contentful
+  // paint may come later: it skips content that fades in from transparent.
+  new MutationObserver((records, observer) => {
+    if (!document.querySelector('[data-screen="SplashScreen"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (b.splashFrame = performance.now()));
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      b.longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  // What ran in each long frame: its longest scripts, by who called them.
+  b.frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        b.frames.push({
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          scripts: [...e.scripts]
+            .sort((x, y) => y.duration - x.duration)
+            .slice(0, 2)
+            .map(
+              (sc) =>
+                `${Math.round(sc.duration)} ms ${sc.invoker || sc.invokerType}` +
+                (sc.sourceFunctionName ? ` ${sc.sourceFunctionName}` : '') +
+                (sc.sourceURL ? ` (${sc.sourceURL.split('/').pop()})` : ''),
+            ),
+          layout: Math.round(
+            e.startTime + e.duration - (e.styleAndLayoutStart || e.startTime + e.duration),
+          ),
+        });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Older browsers: no attribution.
+  }
+  // The first map's work: the moments Leaflet builds its DOM (the container's
+  // class, its panes, tiles and markers), whichever task that falls in.
+  // Watched until the first tile shows: the map is built by then.
+  new MutationObserver((records, observer) => {
+    if (records.some((r) => r.target.classList?.contains('leaflet-tile-loaded')))
+      observer.disconnect();
+    const now = performance.now();
+    if (b.mapMarks.length > 0 && now - b.mapMarks[b.mapMarks.length - 1] < 1) return;
+    const isLeaflet = (node) =>
+      node.nodeType === 1 && [...node.classList].some((c) => c.startsWith('leaflet-'));
+    if (
+      records.some((r) =>
+        r.type === 'attributes' ? isLeaflet(r.target) : [...r.addedNodes].some(isLeaflet),
+      )
+    )
+      b.mapMarks.push(now);
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+};
+
+/**
+ * One launch under 4x CPU throttling in a fresh profile (`prepare(page)`
+ * first), until each of `marks` shows and half a second more. Returns the
+ * first paint, the time the first mark showed, the long tasks before and
+ * after the first paint, the one after it allowed for the first map
+ * (`mapTask`), the others, and the long frames' attribution.
+ */
+export async function throttledLaunch({ newContext, appUrl, prepare, marks }) {
+  const context = await newContext();
+  const page = await context.newPage();
+  await prepare(page);
+  await page.addInitScript(launchObserver);
+  await page.addInitScript(watchMarks, marks);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${appUrl}/`);
+  const [interactive] = await waitForMarks(cdp, marks);
+  await new Promise((r) => setTimeout(r, 500));
+  const b = await pageValue(cdp, 'window.__bench');
+  await context.close();
+  const firstPaint = Math.min(b.fcp ?? Infinity, b.splashFrame ?? Infinity);
+  const after = b.longtasks.filter((t) => t.start >= firstPaint - 1);
+  const before = b.longtasks.filter((t) => t.start < firstPaint - 1);
+  // The one task allowed for the first map: the longest that builds some of it.
+  // Mutations are reported at the task's end, and its duration is rounded: 2 ms of slack.
+  const buildsMap = (t) => b.mapMarks.some((at) => t.start <= at && at <= t.start + t.duration + 2);
+  const mapTask = after.filter(buildsMap).sort((x, y) => y.duration - x.duration)[0];
+  return {
+    fcp: firstPaint,
+    contentful: b.fcp ?? NaN,
+    before,
+    interactive,
+    after,
+    mapTask,
+    frames: b.frames ?? [],
+    others: after.filter((t) => t !== mapTask),
+  };
+}
+
+/**
+ * The long tasks after a throttled launch's first paint, as "duration @start",
+ * each but the map's with what ran in its frame: its longest scripts and, when
+ * it took 5 ms or more, its style and layout.
+ */
+export function afterFirstPaint(row) {
+  const whatRan = (t) => {
+    const frame = row.frames.find(
+      (f) => f.start <= t.start + 1 && f.end >= t.start + t.duration - 1,
+    );
+    if (!frame) return '';
+    const parts = [
+      ...frame.scripts,
+      ...(frame.layout >= 5 ? [`style+layout ${frame.layout} ms`] : []),
+    ];
+    return parts.length ? ` [${parts.join('; ')}]` : '';
+  };
+  return (
+    row.after
+      .map((t) =>
+        t === row.mapTask
+          ? `${Math.round(t.duration)} (map) @${Math.round(t.start)}`
+          : `${Math.round(t.duration)} @${Math.round(t.start)}${whatRan(t)}`,
+      )
+      .join(', ') || 'none'
+  );
 }
