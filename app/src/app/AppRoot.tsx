@@ -9,6 +9,7 @@ import { Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { rootNavigator, useNavigation } from './navigation';
 import { routes } from './routes';
+import { LaunchGate } from './launch_handoff';
 
 export const APP_TITLE = 'زفيرا';
 
@@ -56,9 +57,11 @@ export function AppRoot() {
               // screen with the arguments it was given.
               path={`${path}/:fresh?`}
               element={
-                <Suspense fallback={<Loading />}>
-                  <Screen />
-                </Suspense>
+                <LaunchGate>
+                  <Suspense fallback={<Loading />}>
+                    <Screen />
+                  </Suspense>
+                </LaunchGate>
               }
             />
           ))}

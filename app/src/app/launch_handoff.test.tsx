@@ -1,6 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { BuiltOutOfSight, handOffLaunch, useContentReady, useLaterPart } from './launch_handoff';
+import {
+  BuiltOutOfSight,
+  handOffLaunch,
+  LaunchGate,
+  useContentReady,
+  useLaterPart,
+} from './launch_handoff';
 
 function Screen() {
   return useContentReady() ? <Content /> : <p>الإطار</p>;
@@ -52,6 +58,64 @@ describe('the screen the splash hands the launch to', () => {
     first.unmount();
     render(<Content />);
     expect(screen.getByText('الباقي')).toBeTruthy();
+  });
+});
+
+/** A later part whose own content has a later part (the home's body under its tab bar). */
+function Nested() {
+  return useLaterPart() ? (
+    <>
+      <p>الجسم</p>
+      {useLaterPart() ? <p>الورقة</p> : null}
+    </>
+  ) : null;
+}
+
+describe('the route the splash hands the launch to', () => {
+  it('draws nothing for a task, then its screen; routes mounted later draw at once', async () => {
+    handOffLaunch();
+    const first = render(
+      <LaunchGate>
+        <p>الشاشة</p>
+      </LaunchGate>,
+    );
+    expect(screen.queryByText('الشاشة')).toBeNull();
+    expect(await screen.findByText('الشاشة')).toBeTruthy();
+    first.unmount();
+    render(
+      <LaunchGate>
+        <p>التالية</p>
+      </LaunchGate>,
+    );
+    expect(screen.getByText('التالية')).toBeTruthy();
+  });
+
+  it('draws a later part inside a later part a task after it, and ends the launch after the last', async () => {
+    handOffLaunch();
+    const first = render(
+      <>
+        <FrameOnly />
+        <Nested />
+      </>,
+    );
+    expect(await screen.findByText('الجسم')).toBeTruthy();
+    expect(screen.queryByText('الورقة')).toBeNull();
+    expect(await screen.findByText('الورقة')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    first.unmount();
+    render(<Nested />);
+    expect(screen.getByText('الورقة')).toBeTruthy();
+  });
+
+  it('is not held open by a later part taken away before its turn', async () => {
+    handOffLaunch();
+    render(<Nested />).unmount();
+    const first = render(<FrameOnly />);
+    expect(await screen.findByText('المحتوى')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    first.unmount();
+    render(<Nested />);
+    expect(screen.getByText('الورقة')).toBeTruthy();
   });
 });
 

@@ -1,26 +1,64 @@
 /**
- * The screen the splash hands the launch to draws in two steps: its frame
- * first, its content one task later. Drawn at once, that first screen was one
- * long task (the route change, its components' first render, their style
- * sheets and text laid out for the first time), long enough to hold back a
- * tap on a slow phone. In two steps each is shorter; in between, for a frame,
- * the page shows its background, the splash's own dark.
+ * The screen the splash hands the launch to is drawn in steps, each in a task
+ * of its own: the route change (nothing of the screen yet), its page, its
+ * content, then the parts of the content marked as later ones. Drawn at once,
+ * that first screen was one long task (the route change, its components' first
+ * render, their style sheets and text laid out for the first time), long
+ * enough to hold back a tap on a slow phone. For those few frames the page
+ * shows its background, the splash's own dark.
  *
  * Only the screen right after the splash waits: every later one (and every
- * screen in the component tests) draws at once. A part of that screen's
- * content may come one more task later (`useLaterPart`).
+ * screen in the component tests) draws at once.
  */
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTimeout } from './hooks';
 
+let gateClosed = false;
 let handedOff = false;
 /** True from the hand-off until the first screen's last step is drawn. */
 let launching = false;
+/** Later parts of the first screen not drawn yet. */
+let pendingParts = 0;
 
 /** Called by the splash right before it opens the first screen. */
 export function handOffLaunch(): void {
+  gateClosed = true;
   handedOff = true;
   launching = true;
+  pendingParts = 0;
+}
+
+/**
+ * Ends the launch a task after the step just drawn, unless that step brought
+ * later parts of its own (they register while it renders).
+ */
+function settle(): void {
+  globalThis.setTimeout(() => {
+    if (pendingParts === 0) launching = false;
+  }, 0);
+}
+
+/** A later part's turn has come, or it was taken away before. */
+function releasePart(counted: { current: boolean }): void {
+  if (!counted.current) return;
+  counted.current = false;
+  pendingParts--;
+  settle();
+}
+
+/**
+ * Around every route's screen: right after the hand-off, the route first
+ * draws nothing, so the router's own work (the route change, taking the
+ * splash away) and the new page's first render fall in separate tasks.
+ */
+export function LaunchGate({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(() => {
+    const wait = gateClosed;
+    gateClosed = false;
+    return !wait;
+  });
+  useTimeout(() => setOpen(true), open ? null : 0);
+  return open ? children : null;
 }
 
 /** False during the first screen's first step (its content comes a task later), true otherwise. */
@@ -33,9 +71,7 @@ export function useContentReady(): boolean {
   useTimeout(
     () => {
       setReady(true);
-      // The content draws in this task; its later parts, if any, have then
-      // taken their turn, and no later screen's parts wait.
-      globalThis.setTimeout(() => (launching = false), 0);
+      settle();
     },
     ready ? null : 0,
   );
@@ -51,20 +87,30 @@ export const BuiltOutOfSight = createContext(false);
 
 /**
  * For a part of a screen's content that may come a task after the rest (the
- * home's destination field, chips and promo row under its order button; an
- * account screen's body under its title bar): false for that task during the
- * launch or inside `BuiltOutOfSight`, true otherwise. On a slow phone the
- * whole content at once was still a long task.
+ * home's body under its tab bar, then the destination field, chips and promo
+ * row under its order button; an account screen's body under its title bar):
+ * false for that task during the launch or inside `BuiltOutOfSight`, true
+ * otherwise. A later part inside a later part comes a task after it. On a slow
+ * phone the whole content at once was still a long task.
  */
 export function useLaterPart(): boolean {
   const outOfSight = useContext(BuiltOutOfSight);
-  const [ready, setReady] = useState(() => !launching && !outOfSight);
+  const counted = useRef(false);
+  const [ready, setReady] = useState(() => {
+    if (outOfSight) return false;
+    if (!launching) return true;
+    pendingParts++;
+    counted.current = true;
+    return false;
+  });
   useTimeout(
     () => {
-      launching = false;
       setReady(true);
+      releasePart(counted);
     },
     ready ? null : 0,
   );
+  // A part taken away before its turn no longer holds the launch open.
+  useEffect(() => () => releasePart(counted), []);
   return ready;
 }

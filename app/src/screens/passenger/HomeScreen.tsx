@@ -15,7 +15,7 @@ import { IonIcon } from '../../components/ionic/icon';
 import { home, peopleOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { memo, Suspense, useCallback, useEffect, useId, useState, type ComponentType } from 'react';
 import { useBackButton } from '../../app/back_button';
-import { BuiltOutOfSight, useContentReady } from '../../app/launch_handoff';
+import { BuiltOutOfSight, useContentReady, useLaterPart } from '../../app/launch_handoff';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useSessionSnapshot } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
@@ -161,6 +161,8 @@ function PassengerTabs(props: {
 }) {
   const base = useId();
   const built = useBuiltTabs(props.tab);
+  // At the launch the tab bar comes first, the shown body a task later.
+  const bodyReady = useLaterPart();
   return (
     <>
       <div className="z-home-body">
@@ -176,7 +178,7 @@ function PassengerTabs(props: {
             <StackContext.Provider value={tabFrame}>
               {/* A body still loading shows nothing in its own panel, never the route's placeholder. */}
               <Suspense fallback={null}>
-                {built.has(index) && (
+                {built.has(index) && (bodyReady || index !== props.tab) && (
                   <TabBody Body={Body} onOpenMenu={props.onOpenMenu} hidden={index !== props.tab} />
                 )}
               </Suspense>
