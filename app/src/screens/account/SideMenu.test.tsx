@@ -92,6 +92,17 @@ describe('SideMenu', () => {
     expect(nav).toEqual([expect.objectContaining({ kind: 'push', path: '/wallet_history' })]);
   });
 
+  it('keeps its contents drawn while it slides out, then leaves them out of layout until it opens', async () => {
+    const { menu } = await openMenu({ ...BOTH, active_mode: 'passenger' });
+    const root = screen.getByTestId('side-menu');
+    expect(root.classList.contains('z-menu-rest')).toBe(false);
+    fireEvent.click(within(menu).getByRole('button', { name: 'الإعدادات' }));
+    expect(root.classList.contains('z-menu-rest')).toBe(false);
+    await waitFor(() => expect(root.classList.contains('z-menu-rest')).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'فتح' }));
+    expect(root.classList.contains('z-menu-rest')).toBe(false);
+  });
+
   it('leaving driver mode tells the backend the driver goes offline before switching', async () => {
     const { menu, nav } = await openMenu({ ...BOTH, active_mode: 'driver' });
     fireEvent.click(within(menu).getByRole('button', { name: 'التبديل إلى وضع الراكب' }));

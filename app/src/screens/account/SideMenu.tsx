@@ -20,7 +20,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useScreenScope } from '../../app/hooks';
+import { useScreenScope, useTimeout } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useAuth, useSession, useSessionSnapshot } from '../../app/scope';
 import { useAlert } from '../../components/alert';
@@ -75,6 +75,9 @@ const ACTIVATION = {
   },
 } as const;
 
+/** How long the panel slides (the transitions in SideMenu.css). */
+const SLIDE_MS = 220;
+
 export function SideMenu({ open, onClose }: SideMenuProps) {
   const snapshot = useSessionSnapshot();
   const session = useSession();
@@ -91,6 +94,14 @@ export function SideMenu({ open, onClose }: SideMenuProps) {
   const mode: ActiveMode = snapshot.activeMode === 'driver' ? 'driver' : 'passenger';
 
   useBackButtonWhile(open, onClose);
+
+  // At rest (closed, and slid out), the panel's contents are neither laid out
+  // nor painted: built closed beside the home, they were a long frame of their own.
+  const [slidOut, setSlidOut] = useState(!open);
+  useEffect(() => {
+    if (open) setSlidOut(false);
+  }, [open]);
+  useTimeout(() => setSlidOut(true), !open && !slidOut ? SLIDE_MS : null);
 
   // The name is read again whenever the menu opens or the session changes.
   useEffect(() => {
@@ -161,7 +172,7 @@ export function SideMenu({ open, onClose }: SideMenuProps) {
   return (
     <div
       ref={root}
-      className={`z-menu-root${open ? ' z-menu-open' : ''}`}
+      className={`z-menu-root${open ? ' z-menu-open' : slidOut ? ' z-menu-rest' : ''}`}
       data-testid="side-menu"
       data-open={open ? 'true' : 'false'}
       aria-hidden={!open}
