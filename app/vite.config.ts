@@ -121,7 +121,9 @@ function iconPerModule(): Plugin {
     if (icons) return icons;
     const file = fileURLToPath(import.meta.resolve('ionicons/icons'));
     const text = readFileSync(file.replace(/index\.(c?js)$/, 'index.mjs'), 'utf8');
-    icons = new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    icons = new Map(
+      [...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]),
+    );
     return icons;
   };
   return {
@@ -204,6 +206,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * A lazy chunk's dependencies (its style sheets, and preload hints for the
+ * chunks it imports) are appended by our own loader, a few links per task
+ * (src/app/chunk_preload.ts): the bundler's own appends them all in one, and
+ * for the home's two dozen that was a long task on a slow phone.
+ */
+function preloadInTurns(): Plugin {
+  const loader = fileURLToPath(new URL('./src/app/chunk_preload.ts', import.meta.url));
+  let base = '/';
+  return {
+    name: 'zefira:preload-in-turns',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    load(id) {
+      if (id !== '\0vite/preload-helper.js') return null;
+      return (
+        `import { createPreload } from ${JSON.stringify(loader)};\n` +
+        `export const __vitePreload = /* @__PURE__ */ createPreload(${JSON.stringify(base)});\n`
+      );
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   // Hot refresh of components in the dev server; tests and builds need none.
   plugins: [
@@ -212,6 +240,7 @@ export default defineConfig(({ command }) => ({
     iconPerModule(),
     pureIonicBindings(),
     websocketOnly(),
+    preloadInTurns(),
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },
