@@ -63,12 +63,17 @@ describe('the screen the splash hands the launch to', () => {
 
 /** A later part whose own content has a later part (the home's body under its tab bar). */
 function Nested() {
-  return useLaterPart() ? (
+  return useLaterPart() ? <Body /> : null;
+}
+
+function Body() {
+  const later = useLaterPart();
+  return (
     <>
       <p>الجسم</p>
-      {useLaterPart() ? <p>الورقة</p> : null}
+      {later ? <p>الورقة</p> : null}
     </>
-  ) : null;
+  );
 }
 
 describe('the route the splash hands the launch to', () => {
