@@ -3,10 +3,12 @@
 // linked or installed), built alike and launched in turn, A B A B…, under 4x
 // CPU throttling. This machine's speed drifts by a third between sittings, so
 // two builds are only comparable within one run, alternated.
-//   npm run bench:ab -- <other checkout> [new|stored] [--runs N]
+//   npm run bench:ab -- <other checkout> [new|stored] [--runs N] [--cpu R]
 //   new     splash -> /phone (default)
 //   stored  splash -> /home with a signed-in passenger, until the map and the hidden tabs
 //   N       runs per build (default 8)
+//   --cpu R throttles the CPU R times instead of 4: a slower phone, to see
+//           how much room a change leaves under the 50 ms bar
 // Prints each run's longest task after the first paint (the first map's task
 // aside) and, per build, the medians and how many runs had none over 50 ms.
 import { resolve, join } from 'node:path';
@@ -24,12 +26,14 @@ const other = args.find(
   (a) => !a.startsWith('--') && !['new', 'stored'].includes(a) && !/^\d+$/.test(a),
 );
 if (!other) {
-  console.error('usage: npm run bench:ab -- <other checkout> [new|stored] [--runs N]');
+  console.error('usage: npm run bench:ab -- <other checkout> [new|stored] [--runs N] [--cpu R]');
   process.exit(2);
 }
 const start = args.includes('stored') ? 'stored' : 'new';
 const runsArg = args.indexOf('--runs');
 const RUNS = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 1) : 8;
+const cpuArg = args.indexOf('--cpu');
+const RATE = cpuArg >= 0 ? Math.max(1, Number(args[cpuArg + 1]) || 4) : 4;
 
 const { apps, newContext, storePassengerSession, close } = await startLaunchBench({
   appDirs: [appDir, join(resolve(process.env.INIT_CWD ?? '.', other), 'app')],
@@ -39,7 +43,7 @@ const marks = [launchMarks[start].shown, ...launchMarks[start].after];
 const rows = [[], []];
 const ms = (x) => `${Math.round(x)} ms`;
 console.log(
-  `\n${start} start, ${RUNS} run(s) per build, alternated (A = this checkout, B = ${other})`,
+  `\n${start} start, ${RUNS} run(s) per build, alternated, CPU throttled ${RATE}x (A = this checkout, B = ${other})`,
 );
 for (let run = 0; run < RUNS; run++) {
   for (const i of run % 2 ? [1, 0] : [0, 1]) {
@@ -49,6 +53,7 @@ for (let run = 0; run < RUNS; run++) {
       prepare: (page) =>
         start === 'stored' ? storePassengerSession(page, apps[i].appUrl) : undefined,
       marks,
+      rate: RATE,
     });
     rows[i].push(r);
     const longest = Math.max(0, ...r.others.map((t) => t.duration));

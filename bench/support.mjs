@@ -352,20 +352,20 @@ export const launchObserver = () => {
 };
 
 /**
- * One launch under 4x CPU throttling in a fresh profile (`prepare(page)`
+ * One launch under 4x CPU throttling (or `rate`) in a fresh profile (`prepare(page)`
  * first), until each of `marks` shows and half a second more. Returns the
  * first paint, the time the first mark showed, the long tasks before and
  * after the first paint, the one after it allowed for the first map
  * (`mapTask`), the others, and the long frames' attribution.
  */
-export async function throttledLaunch({ newContext, appUrl, prepare, marks }) {
+export async function throttledLaunch({ newContext, appUrl, prepare, marks, rate = 4 }) {
   const context = await newContext();
   const page = await context.newPage();
   await prepare(page);
   await page.addInitScript(launchObserver);
   await page.addInitScript(watchMarks, marks);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(`${appUrl}/`);
   const [interactive] = await waitForMarks(cdp, marks);
   await new Promise((r) => setTimeout(r, 500));
