@@ -50,14 +50,18 @@ describe('the screen the splash hands the launch to', () => {
     expect(await screen.findByText('الباقي')).toBeTruthy();
   });
 
-  it("ends the launch with the first screen's content when it has no later part", async () => {
+  it.each([
+    ['it has no later part', () => undefined],
+    ['a later part was taken away before its turn', () => render(<Nested />).unmount()],
+  ])("ends the launch with the first screen's content when %s", async (_, before) => {
     handOffLaunch();
+    before();
     const first = render(<FrameOnly />);
     expect(await screen.findByText('المحتوى')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 10));
     first.unmount();
-    render(<Content />);
-    expect(screen.getByText('الباقي')).toBeTruthy();
+    render(<Nested />);
+    expect(screen.getByText('الورقة')).toBeTruthy();
   });
 });
 
@@ -106,17 +110,6 @@ describe('the route the splash hands the launch to', () => {
     expect(await screen.findByText('الجسم')).toBeTruthy();
     expect(screen.queryByText('الورقة')).toBeNull();
     expect(await screen.findByText('الورقة')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    first.unmount();
-    render(<Nested />);
-    expect(screen.getByText('الورقة')).toBeTruthy();
-  });
-
-  it('is not held open by a later part taken away before its turn', async () => {
-    handOffLaunch();
-    render(<Nested />).unmount();
-    const first = render(<FrameOnly />);
-    expect(await screen.findByText('المحتوى')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 10));
     first.unmount();
     render(<Nested />);
