@@ -214,7 +214,9 @@ function precompress(): Plugin {
  */
 function preloadInTurns(): Plugin {
   const loader = fileURLToPath(new URL('./src/app/chunk_preload.ts', import.meta.url));
+  const helper = '\0vite/preload-helper.js';
   let base = '/';
+  let used = false;
   return {
     name: 'zefira:preload-in-turns',
     apply: 'build',
@@ -222,12 +224,27 @@ function preloadInTurns(): Plugin {
     configResolved(config) {
       base = config.base;
     },
+    buildStart() {
+      used = false;
+    },
     load(id) {
-      if (id !== '\0vite/preload-helper.js') return null;
+      if (id !== helper) return null;
+      used = true;
       return (
         `import { createPreload } from ${JSON.stringify(loader)};\n` +
         `export const __vitePreload = /* @__PURE__ */ createPreload(${JSON.stringify(base)});\n`
       );
+    },
+    // A bundler that stopped loading lazy chunks through that module would
+    // quietly bring its own loader back: the build says so instead.
+    generateBundle(_options, bundle) {
+      const lazy = Object.values(bundle).some(
+        (item) => item.type === 'chunk' && item.dynamicImports.length > 0,
+      );
+      if (lazy && !used)
+        this.error(
+          `lazy chunks no longer load through "${helper.slice(1)}": update preloadInTurns and src/app/chunk_preload.ts`,
+        );
     },
   };
 }
