@@ -58,10 +58,7 @@ describe('the screen the splash hands the launch to', () => {
     before();
     const first = render(<FrameOnly />);
     expect(await screen.findByText('المحتوى')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    first.unmount();
-    render(<Nested />);
-    expect(screen.getByText('الورقة')).toBeTruthy();
+    await expectLaunchOver(first);
   });
 });
 
@@ -110,12 +107,17 @@ describe('the route the splash hands the launch to', () => {
     expect(await screen.findByText('الجسم')).toBeTruthy();
     expect(screen.queryByText('الورقة')).toBeNull();
     expect(await screen.findByText('الورقة')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    first.unmount();
-    render(<Nested />);
-    expect(screen.getByText('الورقة')).toBeTruthy();
+    await expectLaunchOver(first);
   });
 });
+
+/** Once the first screen is gone, a later screen's parts, nested ones too, draw at once. */
+async function expectLaunchOver(first: { unmount(): void }) {
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  first.unmount();
+  render(<Nested />);
+  expect(screen.getByText('الورقة')).toBeTruthy();
+}
 
 function FrameOnly() {
   return useContentReady() ? <p>المحتوى</p> : <p>الإطار</p>;

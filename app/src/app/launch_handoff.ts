@@ -13,8 +13,8 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTimeout } from './hooks';
 
-let gateClosed = false;
-let handedOff = false;
+/** The first screen's steps still to wait a task: its route's, then its content's. */
+const waiting = { route: false, content: false };
 /** True from the hand-off until the first screen's last step is drawn. */
 let launching = false;
 /** Later parts of the first screen not drawn yet. */
@@ -22,8 +22,8 @@ let pendingParts = 0;
 
 /** Called by the splash right before it opens the first screen. */
 export function handOffLaunch(): void {
-  gateClosed = true;
-  handedOff = true;
+  waiting.route = true;
+  waiting.content = true;
   launching = true;
   pendingParts = 0;
 }
@@ -52,26 +52,28 @@ function releasePart(counted: { current: boolean }): void {
  * splash away) and the new page's first render fall in separate tasks.
  */
 export function LaunchGate({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState(() => {
-    const wait = gateClosed;
-    gateClosed = false;
-    return !wait;
-  });
-  useTimeout(() => setOpen(true), open ? null : 0);
-  return open ? children : null;
+  return useStepAfterHandOff('route') ? children : null;
 }
 
 /** False during the first screen's first step (its content comes a task later), true otherwise. */
 export function useContentReady(): boolean {
+  return useStepAfterHandOff('content', settle);
+}
+
+/**
+ * False for one task for the first to mount of that step after the hand-off,
+ * true otherwise; `drawn` runs once it turns true.
+ */
+function useStepAfterHandOff(step: keyof typeof waiting, drawn?: () => void): boolean {
   const [ready, setReady] = useState(() => {
-    const wait = handedOff;
-    handedOff = false;
+    const wait = waiting[step];
+    waiting[step] = false;
     return !wait;
   });
   useTimeout(
     () => {
       setReady(true);
-      settle();
+      drawn?.();
     },
     ready ? null : 0,
   );
