@@ -24,6 +24,11 @@ export interface BackendOptions {
   refreshGraceSeconds: number;
   /** Signs the backend's own access and refresh tokens. */
   jwtSecret: string;
+  /**
+   * Development mode (any NODE_ENV but "production"): the built-in signing secret is allowed,
+   * with a warning. Outside it the server refuses to start without a secret of its own.
+   */
+  developmentMode: boolean;
   /** "127.0.0.1:9099": ID tokens are verified by firebase-admin against the Auth emulator. */
   authEmulatorHost: string | undefined;
   firebaseProjectId: string;
@@ -37,6 +42,8 @@ export interface BackendOptions {
   testCodeReturnsToken: boolean;
   /** How long a code confirmed on the backup path may be turned into a login. */
   testCodeConfirmationTtlSeconds: number;
+  /** How long after its send a backup code may be confirmed (once). */
+  backupCodeTtlSeconds: number;
   offerTimeoutMs: number;
   matchTimeoutMs: number;
   /** Drivers farther than this from the pickup get no offer. */
@@ -55,8 +62,19 @@ export interface BackendOptions {
   /** SMS sends allowed per number per window (check-rate-limit). */
   smsPerWindow: number;
   smsWindowSeconds: number;
-  /** Wrong backup codes allowed per number per window. */
+  /** Wrong backup codes allowed per number and client per window. */
   codeAttemptsPerWindow: number;
+  /** Numbers one client may ask codes for per window without signing any of them in. */
+  smsNumbersPerClient: number;
+  /** One SOS per user per this many seconds, unless the caller has moved since. */
+  sosIntervalSeconds: number;
+  /** How far a caller must have moved for a repeated SOS to go out again. */
+  sosMovedM: number;
+  /** Chat messages one user may send at once, then one per `chatIntervalMs`. */
+  chatBurst: number;
+  chatIntervalMs: number;
+  /** Nearby drivers are looked for no farther than this. */
+  nearbyMaxRadiusM: number;
   simulatedDrivers: number;
   simulatedPassengers: number;
   /** >1 makes the simulation run faster than real time (tests). */
@@ -87,6 +105,7 @@ export function defaultOptions(): BackendOptions {
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     refreshGraceSeconds: 60,
     jwtSecret: DEV_JWT_SECRET,
+    developmentMode: process.env.NODE_ENV !== 'production',
     authEmulatorHost: undefined,
     firebaseProjectId: 'demo-zefira',
     acceptUnsignedEmulatorTokens: false,
@@ -94,6 +113,7 @@ export function defaultOptions(): BackendOptions {
     testCodeMarker: 'test-verified',
     testCodeReturnsToken: true,
     testCodeConfirmationTtlSeconds: 5 * 60,
+    backupCodeTtlSeconds: 5 * 60,
     offerTimeoutMs: 30_000,
     matchTimeoutMs: 60_000,
     offerRadiusM: 5000,
@@ -108,6 +128,12 @@ export function defaultOptions(): BackendOptions {
     smsPerWindow: 5,
     smsWindowSeconds: 15 * 60,
     codeAttemptsPerWindow: 5,
+    smsNumbersPerClient: 10,
+    sosIntervalSeconds: 5 * 60,
+    sosMovedM: 200,
+    chatBurst: 10,
+    chatIntervalMs: 1000,
+    nearbyMaxRadiusM: 5000,
     simulatedDrivers: 0,
     simulatedPassengers: 0,
     simSpeedFactor: 1,

@@ -262,6 +262,15 @@ export function migrateCore(db: Database.Database): void {
   db.exec(SCHEMA);
   ensureColumn(db, 'refresh_tokens', 'successor', 'TEXT');
   ensureColumn(db, 'code_confirmations', 'token_issued', 'INTEGER NOT NULL DEFAULT 0');
+  // Sign-in limits count per number and client; a code send is spent by the one code it allows.
+  ensureColumn(db, 'auth_attempts', 'client', "TEXT NOT NULL DEFAULT ''");
+  ensureColumn(db, 'auth_attempts', 'consumed_at', 'INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS auth_attempts_by_client ON auth_attempts(client, kind, at)');
+  // A deleted account keeps a keyed hash of its number, so money owed and promos used follow it.
+  ensureColumn(db, 'users', 'phone_hash', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS users_by_phone_hash ON users(phone_hash)');
+  // The alert stays on record after its caller's account is deleted; where it was does not.
+  ensureColumn(db, 'sos_alerts', 'position_removed_at', 'TEXT');
   const zoneCount = (db.prepare('SELECT COUNT(*) AS n FROM zones').get() as { n: number }).n;
   if (zoneCount === 0) {
     const insert = db.prepare(

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { refuse, type AuthUser, type BackendContext } from './context.js';
-import { defaultOptions, type BackendOptions } from './config.js';
+import { DEV_JWT_SECRET, defaultOptions, type BackendOptions } from './config.js';
 import type { Core } from './core.js';
 import { isAllowedOrigin } from './cors.js';
 import { getUser, migrateCore, openDatabase } from './db.js';
@@ -101,6 +101,28 @@ function installHttpBasics(app: FastifyInstance, opts: BackendOptions): void {
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFoundRoute));
 }
 
+let warnedOfDevSecret = false;
+
+/**
+ * Anyone who reads this repository knows the built-in secret and can sign tokens with it,
+ * so only development may run on it, and it says so once.
+ */
+function checkSigningSecret(opts: BackendOptions): void {
+  const builtIn = !opts.jwtSecret || opts.jwtSecret === DEV_JWT_SECRET;
+  if (!builtIn) return;
+  if (!opts.developmentMode) {
+    throw new Error(
+      'no signing secret: set ZEFIRA_JWT_SECRET (or --jwt-secret) outside development mode',
+    );
+  }
+  if (!warnedOfDevSecret) {
+    warnedOfDevSecret = true;
+    console.warn(
+      'warning: tokens are signed with the built-in development secret; set ZEFIRA_JWT_SECRET for anything else',
+    );
+  }
+}
+
 /** What the process around a backend offers it. */
 export interface BackendHooks {
   /** Restarts this backend in place (same port, same data); the admin route asks for it. */
@@ -112,6 +134,7 @@ export async function startBackend(
   hooks: BackendHooks = {},
 ): Promise<RunningBackend> {
   const opts: BackendOptions = { ...defaultOptions(), ...overrides };
+  checkSigningSecret(opts);
   const inMemory = opts.dbFile === ':memory:';
   // A test backend keeps nothing on disk after it closes.
   const tempDir =

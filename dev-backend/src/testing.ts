@@ -61,10 +61,14 @@ export async function firebaseTokenFor(backend: RunningBackend, phone: string): 
     return mintEmulatorIdToken({ projectId: o.firebaseProjectId, phone });
   const code = o.testPhoneNumbers[phone];
   if (code) {
+    // A backup code is good once per send, as the app asks for a send before every code.
+    await api(backend, 'POST', '/auth/check-rate-limit', { body: { phone } });
     const r = await api(backend, 'POST', '/auth/verify-test-code', { body: { phone, code } });
     if (r.body.success !== true)
       throw new Error(`verify-test-code refused: ${JSON.stringify(r.body)}`);
-    return typeof r.body.token === 'string' ? r.body.token : o.testCodeMarker;
+    return typeof r.body.token === 'string'
+      ? r.body.token
+      : `${o.testCodeMarker}:${String(r.body.confirmation)}`;
   }
   throw new Error(
     'this backend accepts no token for that number (no emulator, no unsigned tokens, not a test number)',

@@ -249,20 +249,41 @@ export class TokenService {
     return next && next.used_at === null ? claims : undefined;
   }
 
-  /** Ends the session of a refresh token; unknown or forged tokens are ignored. */
+  /**
+   * Ends the session of a refresh token; unknown or forged tokens are ignored. The token
+   * must be one this server handed out for that session and not yet spent (or the one spent
+   * last, within the grace of a lost answer): a valid signature alone proves nothing about
+   * whose session it names.
+   */
   async logout(refreshToken: string): Promise<AuthUser | undefined> {
+    let payload: Record<string, unknown>;
     try {
-      const { payload } = await jwtVerify(refreshToken, this.key, { algorithms: ['HS256'] });
-      if (payload.typ !== 'refresh' || typeof payload.sid !== 'string') return undefined;
-      const session = this.db
-        .prepare('SELECT user_id, role FROM sessions WHERE id = ? AND revoked_at IS NULL')
-        .get(payload.sid) as { user_id: number; role: Role } | undefined;
-      if (!session) return undefined;
-      this.revokeSession(payload.sid, 'logout');
-      return { userId: session.user_id, role: session.role };
+      ({ payload } = await jwtVerify(refreshToken, this.key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      }));
     } catch {
       return undefined;
     }
+    if (
+      payload.typ !== 'refresh' ||
+      typeof payload.sid !== 'string' ||
+      typeof payload.jti !== 'string'
+    ) {
+      return undefined;
+    }
+    const row = this.db
+      .prepare(
+        `SELECT r.used_at, r.successor, s.user_id, s.role FROM refresh_tokens r
+         JOIN sessions s ON s.id = r.session_id
+         WHERE r.jti = ? AND r.session_id = ? AND s.revoked_at IS NULL`,
+      )
+      .get(payload.jti, payload.sid) as
+      { used_at: number | null; successor: string | null; user_id: number; role: Role } | undefined;
+    if (!row || String(row.user_id) !== payload.sub) return undefined;
+    if (row.used_at !== null && !this.retriedRenewal(row.used_at, row.successor)) return undefined;
+    this.revokeSession(payload.sid, 'logout');
+    return { userId: row.user_id, role: row.role };
   }
 
   revokeAllOf(userId: number, reason: string): void {

@@ -46,7 +46,12 @@ describe('sign-in', () => {
     expect(bad.body.message).toBe('رقم الهاتف غير صالح');
   });
 
+  // A backup code answers a send: the app asks for one before every code.
+  const send = (b: RunningBackend, phone: string) =>
+    api(b, 'POST', '/auth/check-rate-limit', { body: { phone } });
+
   it('backup code path: a test number gets a one-time login token', async () => {
+    await send(backend, TEST_PHONE);
     const wrong = await api(backend, 'POST', '/auth/verify-test-code', {
       body: { phone: TEST_PHONE, code: '000000' },
     });
@@ -75,6 +80,7 @@ describe('sign-in', () => {
     expect(again.status).toBe(403);
     expect(again.body.message).toBe('انتهت صلاحية التحقق، يرجى إعادة إرسال الكود');
     // The marker cannot stand in for a confirmation that was answered with a token.
+    await send(backend, TEST_PHONE);
     const confirmed = await api(backend, 'POST', '/auth/verify-test-code', {
       body: { phone: TEST_PHONE, code: TEST_CODE },
     });
@@ -93,6 +99,7 @@ describe('sign-in', () => {
     const phone = '+201000000778';
     const b = await startTestBackend({ testPhoneNumbers: { [phone]: TEST_CODE } });
     try {
+      await send(b, phone);
       for (let i = 0; i < 5; i++)
         await api(b, 'POST', '/auth/verify-test-code', { body: { phone, code: '111111' } });
       const locked = await api(b, 'POST', '/auth/verify-test-code', {
@@ -105,7 +112,7 @@ describe('sign-in', () => {
     }
   });
 
-  it('marker mode: the marker logs in only the number this client just confirmed, once', async () => {
+  it('marker mode: the marker with its confirmation logs in that number, once', async () => {
     const b = await startTestBackend({
       testPhoneNumbers: { [TEST_PHONE]: TEST_CODE },
       testCodeReturnsToken: false,
@@ -115,18 +122,20 @@ describe('sign-in', () => {
         body: { firebaseToken: 'test-verified', role: 'driver' },
       });
       expect(early.status).toBe(403);
+      await send(b, TEST_PHONE);
       const ok = await api(b, 'POST', '/auth/verify-test-code', {
         body: { phone: TEST_PHONE, code: TEST_CODE },
       });
       expect(ok.body).toMatchObject({ success: true });
       expect(ok.body.token).toBeUndefined();
+      const marker = `test-verified:${String(ok.body.confirmation)}`;
       const login = await api(b, 'POST', '/auth/verify-firebase-token', {
-        body: { firebaseToken: 'test-verified', role: 'driver' },
+        body: { firebaseToken: marker, role: 'driver' },
       });
       expect(login.status).toBe(200);
       expect(login.body.user).toMatchObject({ phone: TEST_PHONE, is_approved: false });
       const replay = await api(b, 'POST', '/auth/verify-firebase-token', {
-        body: { firebaseToken: 'test-verified', role: 'driver' },
+        body: { firebaseToken: marker, role: 'driver' },
       });
       expect(replay.status).toBe(403);
     } finally {

@@ -35,6 +35,7 @@ describe('against the real Firebase Auth emulator', () => {
 
   it('accepts the code the emulator issued on the backup path, and lists it for the operator', async () => {
     const phone = newPhone();
+    await api(backend, 'POST', '/auth/check-rate-limit', { body: { phone } });
     const base = `http://${emulator.host}/identitytoolkit.googleapis.com/v1`;
     const sent = await fetch(`${base}/accounts:sendVerificationCode?key=demo`, {
       method: 'POST',

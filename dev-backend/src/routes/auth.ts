@@ -15,6 +15,9 @@ const TEXT = {
   badCode: 'كود التحقق يجب أن يتكون من 6 أرقام',
   wrongCode: 'كود التحقق غير صحيح',
   codeOk: 'تم التحقق من الكود',
+  codeExpired: 'انتهت صلاحية كود التحقق أو تم استخدامه، يرجى إعادة إرسال الكود',
+  smsLimit: 'لقد تجاوزت الحد المسموح لطلب الكود. حاول مرة أخرى بعد {m} دقيقة',
+  clientLimit: 'طلبات كثيرة من هذا الجهاز. حاول مرة أخرى بعد {m} دقيقة',
   badRole: 'نوع الحساب غير صالح',
   badToken: 'رمز التحقق غير صالح أو منتهي الصلاحية، يرجى إعادة التسجيل',
   confirmationGone: 'انتهت صلاحية التحقق، يرجى إعادة إرسال الكود',
@@ -41,43 +44,85 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
   const { db, options: opts } = core;
   const key = new TextEncoder().encode(`${opts.jwtSecret}:code-login`);
 
-  function attempts(
-    phone: string,
-    kind: string,
-    windowMs: number,
-  ): { count: number; oldest: number | undefined } {
-    const since = core.now() - windowMs;
+  const windowMs = () => opts.smsWindowSeconds * 1000;
+  /**
+   * Across all clients a number gets this many times the per-client limit: a stranger
+   * cannot lock its owner out, yet many addresses together cannot flood it either.
+   */
+  const ALL_CLIENTS_FACTOR = 3;
+
+  function countOf(where: string, ...args: unknown[]): { count: number; oldest: number } {
     const row = db
-      .prepare(
-        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_attempts WHERE phone = ? AND kind = ? AND at > ?',
-      )
-      .get(phone, kind, since) as { n: number; oldest: number | null };
-    return { count: row.n, oldest: row.oldest ?? undefined };
+      .prepare(`SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_attempts WHERE ${where}`)
+      .get(...args) as { n: number; oldest: number | null };
+    return { count: row.n, oldest: row.oldest ?? core.now() };
   }
 
-  function record(phone: string, kind: string): void {
-    db.prepare('INSERT INTO auth_attempts (phone, kind, at) VALUES (?, ?, ?)').run(
+  function record(phone: string, client: string, kind: string): number {
+    const info = db
+      .prepare('INSERT INTO auth_attempts (phone, kind, at, client) VALUES (?, ?, ?, ?)')
+      .run(phone, kind, core.now(), client);
+    return Number(info.lastInsertRowid);
+  }
+
+  /**
+   * The wait before `kind` is allowed again for this number from this client, or undefined
+   * when it is allowed now. Callers count and record in one synchronous step, so no
+   * parallel request can slip in between.
+   */
+  function blockedFor(phone: string, client: string, kinds: string[], limit: number) {
+    const since = core.now() - windowMs();
+    const list = kinds.map(() => '?').join(', ');
+    const mine = countOf(
+      `phone = ? AND client = ? AND kind IN (${list}) AND at > ?`,
       phone,
-      kind,
-      core.now(),
+      client,
+      ...kinds,
+      since,
     );
+    const all = countOf(`phone = ? AND kind IN (${list}) AND at > ?`, phone, ...kinds, since);
+    const hit =
+      mine.count >= limit ? mine : all.count >= limit * ALL_CLIENTS_FACTOR ? all : undefined;
+    return hit ? hit.oldest + windowMs() - core.now() : undefined;
+  }
+
+  /** A successful sign-in clears what this client had counted against the number. */
+  function resetLimits(phone: string, client: string): void {
+    db.prepare(
+      "DELETE FROM auth_attempts WHERE phone = ? AND client = ? AND kind IN ('sms', 'code_fail')",
+    ).run(phone, client);
   }
 
   api.post('/auth/check-rate-limit', async (req, reply) => {
     const body = bodyObject(req.body);
     const phone = normalisePhone(reqString(body, 'phone', 40));
-    const windowMs = opts.smsWindowSeconds * 1000;
-    const { count, oldest } = attempts(phone, 'sms', windowMs);
-    if (count >= opts.smsPerWindow) {
-      const wait = (oldest ?? core.now()) + windowMs - core.now();
-      return reply.code(429).send({
+    const client = clientIp(req);
+    const tooMany = (wait: number, text: string) =>
+      reply.code(429).send({
         success: false,
-        message: `لقد تجاوزت الحد المسموح لطلب الكود. حاول مرة أخرى بعد ${minutesText(wait)} دقيقة`,
+        message: text.replace('{m}', minutesText(wait)),
         retry_after: Math.ceil(wait / 1000),
       });
+    const wait = blockedFor(phone, client, ['sms'], opts.smsPerWindow);
+    if (wait !== undefined) return tooMany(wait, TEXT.smsLimit);
+    // Numbers this client asked codes for and never signed in: someone else's phones.
+    const since = core.now() - windowMs();
+    const asked = db
+      .prepare(
+        "SELECT phone, MIN(at) AS first FROM auth_attempts WHERE client = ? AND kind = 'sms' AND at > ? GROUP BY phone ORDER BY first",
+      )
+      .all(client, since) as Array<{ phone: string; first: number }>;
+    if (asked.length >= opts.smsNumbersPerClient && !asked.some((a) => a.phone === phone)) {
+      return tooMany(asked[0]!.first + windowMs() - core.now(), TEXT.clientLimit);
     }
-    record(phone, 'sms');
-    return { success: true, remaining: opts.smsPerWindow - count - 1 };
+    const sent = countOf(
+      "phone = ? AND client = ? AND kind = 'sms' AND at > ?",
+      phone,
+      client,
+      since,
+    ).count;
+    record(phone, client, 'sms');
+    return { success: true, remaining: opts.smsPerWindow - sent - 1 };
   });
 
   async function expectedCodes(phone: string): Promise<string[]> {
@@ -94,33 +139,64 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     }
   }
 
+  /** The newest code send of the number still open: younger than a code lives, not yet used. */
+  function openSend(phone: string): number | undefined {
+    const row = db
+      .prepare(
+        "SELECT id FROM auth_attempts WHERE phone = ? AND kind = 'sms' AND consumed_at IS NULL AND at > ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(phone, core.now() - opts.backupCodeTtlSeconds * 1000) as { id: number } | undefined;
+    return row?.id;
+  }
+
   api.post('/auth/verify-test-code', async (req) => {
     const body = bodyObject(req.body);
     const phone = normalisePhone(reqString(body, 'phone', 40));
     const code = reqString(body, 'code', 20);
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, TEXT.badCode);
-    const windowMs = opts.smsWindowSeconds * 1000;
-    const failed = attempts(phone, 'code_fail', windowMs);
-    if (failed.count >= opts.codeAttemptsPerWindow) {
-      const wait = (failed.oldest ?? core.now()) + windowMs - core.now();
+    const client = clientIp(req);
+    // Checked and booked before the first await: a guess in flight counts like a wrong one
+    // until its answer is known, so parallel guesses cannot all pass the check together.
+    const wait = blockedFor(phone, client, ['code_fail', 'code_try'], opts.codeAttemptsPerWindow);
+    if (wait !== undefined) {
       return {
         success: false,
         message: `محاولات كثيرة خاطئة. حاول مرة أخرى بعد ${minutesText(wait)} دقيقة`,
       };
     }
-    const expected = await expectedCodes(phone);
-    const ok = expected.some(
-      (e) => e.length === code.length && crypto.timingSafeEqual(Buffer.from(e), Buffer.from(code)),
-    );
-    if (!ok) {
-      record(phone, 'code_fail');
-      return { success: false, message: TEXT.wrongCode };
+    if (openSend(phone) === undefined) return { success: false, message: TEXT.codeExpired };
+    const attempt = record(phone, client, 'code_try');
+    let ok = false;
+    try {
+      const expected = await expectedCodes(phone);
+      ok = expected.some(
+        (e) =>
+          e.length === code.length && crypto.timingSafeEqual(Buffer.from(e), Buffer.from(code)),
+      );
+    } finally {
+      db.prepare('UPDATE auth_attempts SET kind = ? WHERE id = ?').run(
+        ok ? 'code_ok' : 'code_fail',
+        attempt,
+      );
     }
+    if (!ok) return { success: false, message: TEXT.wrongCode };
+    // The send this code answers is spent by it: the same code never confirms twice.
+    const send = openSend(phone);
+    const spent =
+      send !== undefined &&
+      db
+        .prepare('UPDATE auth_attempts SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
+        .run(core.now(), send).changes === 1;
+    if (!spent) return { success: false, message: TEXT.codeExpired };
+    resetLimits(phone, client);
     const nonce = crypto.randomUUID();
     db.prepare(
       'INSERT INTO code_confirmations (phone, client_ip, nonce, confirmed_at, token_issued) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, clientIp(req), nonce, core.now(), opts.testCodeReturnsToken ? 1 : 0);
-    if (!opts.testCodeReturnsToken) return { success: true, message: TEXT.codeOk };
+    ).run(phone, client, nonce, core.now(), opts.testCodeReturnsToken ? 1 : 0);
+    // Without a login token the app sends the marker with this value: the confirmation
+    // itself is the proof, never the address it came from.
+    if (!opts.testCodeReturnsToken)
+      return { success: true, confirmation: nonce, message: TEXT.codeOk };
     const nowS = Math.floor(core.now() / 1000);
     const token = await new SignJWT({ typ: 'code-login', phone, nonce })
       .setProtectedHeader({ alg: 'HS256' })
@@ -145,14 +221,15 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     return done.changes === 1 ? row.phone : undefined;
   }
 
-  async function identify(
-    firebaseToken: string,
-    req: FastifyRequest,
-  ): Promise<{ phone: string; uid?: string }> {
-    if (firebaseToken === opts.testCodeMarker) {
-      // The marker carries no number: it stands for the number this client just confirmed,
-      // and only where that confirmation gave no login token (else the token is the proof).
-      const phone = consumeConfirmation('client_ip = ? AND token_issued = 0', clientIp(req));
+  async function identify(firebaseToken: string): Promise<{ phone: string; uid?: string }> {
+    const marker = opts.testCodeMarker;
+    if (firebaseToken === marker || firebaseToken.startsWith(`${marker}:`)) {
+      // The marker stands for the confirmation whose value it carries, and only where that
+      // confirmation gave no login token (else the token is the proof). A bare marker, or one
+      // with a value never handed out, names nobody.
+      const nonce = firebaseToken.slice(marker.length + 1);
+      const phone =
+        nonce === '' ? undefined : consumeConfirmation('nonce = ? AND token_issued = 0', nonce);
       if (!phone) throw new HttpError(403, TEXT.confirmationGone);
       return { phone };
     }
@@ -214,7 +291,8 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     if (roleText !== 'passenger' && roleText !== 'driver') throw new HttpError(400, TEXT.badRole);
     const role: Role = roleText;
     const name = optString(body, 'name', 100);
-    const { phone, uid } = await identify(firebaseToken, req);
+    const { phone, uid } = await identify(firebaseToken);
+    resetLimits(phone, clientIp(req));
     const { user, isNew } = findOrCreateUser(phone, uid, name && name !== '' ? name : undefined);
     if (role === 'driver') ensureDriver(user.id);
     const pair = await core.tokens.login(user.id, role);

@@ -340,6 +340,11 @@ describe('CodeVerificationScreen: backup mode', () => {
   it.each([
     ['with the backend token', { success: true, token: 'backend-token' }, 'backend-token'],
     ['without a token: the fixed marker', { success: true }, config.testCodeMarker],
+    [
+      'without a token: the marker with the confirmation it was given',
+      { success: true, confirmation: 'c-41' },
+      `${config.testCodeMarker}:c-41`,
+    ],
   ])('asks the backend and moves on %s', async (_case, body, token) => {
     const { container, nav, phoneAuth } = await openInBackup((_r, res) => sendJson(res, 200, body));
     typeAndVerify(container, ' 123456');

@@ -271,7 +271,14 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
         if (!scope.alive()) return;
         if (readBool(field(answer, 'success'))) {
           const token = field(answer, 'token');
-          goToRole(token === undefined || token === null ? config.testCodeMarker : token);
+          // Without a token the marker stands for this confirmation only, named by the
+          // one-time value that came with it (an older backend sends none).
+          const confirmation = readOptText(field(answer, 'confirmation'));
+          const marker =
+            confirmation === undefined
+              ? config.testCodeMarker
+              : `${config.testCodeMarker}:${confirmation}`;
+          goToRole(token === undefined || token === null ? marker : token);
           return;
         }
         if (signInWithRetrieved()) return;
