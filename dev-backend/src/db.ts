@@ -1,4 +1,5 @@
 /** SQLite storage of the core: schema, seed data and a few shared queries. */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -370,4 +371,20 @@ export function getDriver(db: Database.Database, id: number): DriverRow | undefi
 
 export function getTrip(db: Database.Database, id: number): TripRow | undefined {
   return db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
+}
+
+/**
+ * What a deleted account keeps of its number: a keyed hash, enough to recognise the number
+ * when it signs up again (money owed, promos used) and useless for calling anyone.
+ */
+export function phoneHash(secret: string, phone: string): string {
+  return crypto.createHmac('sha256', `${secret}:phone`).update(phone).digest('hex');
+}
+
+/** Ids of the deleted accounts that had this number, oldest first. */
+export function formerAccounts(db: Database.Database, secret: string, phone: string): number[] {
+  const rows = db
+    .prepare('SELECT id FROM users WHERE phone_hash = ? AND deleted_at IS NOT NULL ORDER BY id')
+    .all(phoneHash(secret, phone)) as Array<{ id: number }>;
+  return rows.map((r) => r.id);
 }

@@ -12,7 +12,7 @@ import { refuse, type AuthUser, type BackendContext } from './context.js';
 import { DEV_JWT_SECRET, defaultOptions, type BackendOptions } from './config.js';
 import type { Core } from './core.js';
 import { isAllowedOrigin } from './cors.js';
-import { getUser, migrateCore, openDatabase } from './db.js';
+import { getUser, migrateCore, openDatabase, phoneHash } from './db.js';
 import * as features from './features/index.js';
 import { createFirebaseVerifier } from './firebase_verify.js';
 import { Realtime } from './realtime.js';
@@ -263,12 +263,34 @@ export async function startBackend(
       rides.endEverythingOf(userId);
       tokens.revokeAllOf(userId, 'account deleted');
       realtime.disconnectUser(userId);
+      const phone = getUser(db, userId)?.phone;
+      const at = new Date(now()).toISOString();
       db.transaction(() => {
         db.prepare('DELETE FROM location_traces WHERE user_id = ?').run(userId);
-        db.prepare('DELETE FROM drivers WHERE user_id = ?').run(userId);
+        // The driver row stays, off work and without its position, because its wallet ledger
+        // (and any debt) must survive the account.
         db.prepare(
-          `UPDATE users SET phone = ?, name = '', firebase_uid = NULL, deleted_at = ? WHERE id = ?`,
-        ).run(`deleted:${userId}:${crypto.randomUUID()}`, new Date(now()).toISOString(), userId);
+          `UPDATE drivers SET is_approved = 0, online = 0, lat = NULL, lng = NULL, speed = NULL,
+             heading = NULL, location_at = NULL, vehicle_plate = '', vehicle_type = ''
+           WHERE user_id = ?`,
+        ).run(userId);
+        // An alert stays a safety record; where its caller stood does not.
+        db.prepare(
+          'UPDATE sos_alerts SET lat = 0, lon = 0, position_removed_at = ? WHERE user_id = ? AND position_removed_at IS NULL',
+        ).run(at, userId);
+        if (phone !== undefined) {
+          for (const table of ['auth_attempts', 'code_confirmations', 'access_lifetimes']) {
+            db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(phone);
+          }
+        }
+        db.prepare(
+          `UPDATE users SET phone = ?, name = '', firebase_uid = NULL, deleted_at = ?, phone_hash = ? WHERE id = ?`,
+        ).run(
+          `deleted:${userId}:${crypto.randomUUID()}`,
+          at,
+          phone === undefined ? null : phoneHash(opts.jwtSecret, phone),
+          userId,
+        );
       })();
       features.forgetUserFeatures(ctx, userId).catch((err: unknown) => {
         console.error('feature cleanup after account deletion failed:', err);

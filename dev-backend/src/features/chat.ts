@@ -48,6 +48,11 @@ interface ChatRow {
   created_at: string;
 }
 
+/** A deleted account's own lines go; the other party's stay with the trip. */
+export function forgetUser(db: Database.Database, userId: number): void {
+  db.prepare('DELETE FROM f_chat_messages WHERE sender_id = ?').run(userId);
+}
+
 export function migrate(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS f_chat_messages (

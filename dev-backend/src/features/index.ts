@@ -36,8 +36,8 @@ export function migrateFeatures(db: Database.Database): void {
 /**
  * For the core to call when an account is deleted: its saved places,
  * schedules, push tokens (so the phone stops getting its pushes), points,
- * referral code and identity photos go. Chat lines stay with their trips,
- * which the other party still has in their history.
+ * referral code, identity photos and own chat lines go (the other party's
+ * lines stay with the trip in their history).
  */
 export async function forgetUserFeatures(ctx: BackendContext, userId: number): Promise<void> {
   const files = ctx.db.transaction(() => {
@@ -45,6 +45,7 @@ export async function forgetUserFeatures(ctx: BackendContext, userId: number): P
     schedules.forgetUser(ctx.db, userId);
     fcm.forgetUser(ctx.db, userId);
     loyalty.forgetUser(ctx.db, userId);
+    chat.forgetUser(ctx.db, userId);
     return uploads.forgetUser(ctx.db, userId);
   })();
   await Promise.all(files.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));

@@ -1,5 +1,5 @@
 /** Promo codes: whether one applies to a passenger now, and what it takes off a fare. */
-import type { PromoRow } from '../db.js';
+import { formerAccounts, getUser, type PromoRow } from '../db.js';
 import type { RideShared } from './shared.js';
 
 export interface PromoResult {
@@ -24,12 +24,18 @@ export class Promos {
       return { valid: false, message: 'انتهت صلاحية كود الخصم' };
     }
     if (row.uses_per_user !== null) {
+      // Uses of the number's deleted accounts count too: deleting is no way to a new promo.
+      const phone = getUser(this.s.db, passengerId)?.phone;
+      const ids = [
+        passengerId,
+        ...(phone ? formerAccounts(this.s.db, this.s.opts.jwtSecret, phone) : []),
+      ];
       const used = (
         this.s.db
           .prepare(
-            `SELECT COUNT(*) AS n FROM trips WHERE passenger_id = ? AND promo_code = ? AND status != 'cancelled'`,
+            `SELECT COUNT(*) AS n FROM trips WHERE passenger_id IN (${ids.map(() => '?').join(', ')}) AND promo_code = ? AND status != 'cancelled'`,
           )
-          .get(passengerId, code) as { n: number }
+          .get(...ids, code) as { n: number }
       ).n;
       if (used >= row.uses_per_user)
         return { valid: false, message: 'لقد استخدمت هذا الكود من قبل' };

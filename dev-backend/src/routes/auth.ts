@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../context.js';
-import { getDriver, getUser, type UserRow } from '../db.js';
+import { formerAccounts, getDriver, getUser, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
 import type { Core } from '../core.js';
 import { HttpError, MSG, bodyObject, optString, reqString } from '../validate.js';
@@ -23,6 +23,8 @@ const TEXT = {
   confirmationGone: 'انتهت صلاحية التحقق، يرجى إعادة إرسال الكود',
   loggedOut: 'تم تسجيل الخروج',
   deleted: 'تم حذف الحساب',
+  carriedOver: 'رصيد من حساب سابق بنفس الرقم',
+  carriedAway: 'نقل الرصيد إلى حساب جديد بنفس الرقم',
 };
 
 function minutesText(ms: number): string {
@@ -274,11 +276,38 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     return { user: getUser(db, Number(info.lastInsertRowid))!, isNew: true };
   }
 
-  function ensureDriver(userId: number): void {
+  function ensureDriver(userId: number, phone: string): void {
     if (getDriver(db, userId)) return;
     db.prepare(
       'INSERT INTO drivers (user_id, is_approved, balance, created_at) VALUES (?, ?, 0, ?)',
     ).run(userId, opts.autoApproveDrivers ? 1 : 0, new Date(core.now()).toISOString());
+    // A number that drove before takes up the balance it left, debt included, instead of a
+    // second welcome credit. The old ledger is closed with the move, so it is carried once.
+    const former = formerAccounts(db, opts.jwtSecret, phone)
+      .map((id) => getDriver(db, id))
+      .filter((d) => d !== undefined);
+    if (former.length > 0) {
+      let carried = 0;
+      for (const d of former) {
+        if (d.balance === 0) continue;
+        carried += d.balance;
+        core.rides.walletMove(
+          d.user_id,
+          d.balance > 0 ? 'deduction' : 'recharge',
+          -d.balance,
+          TEXT.carriedAway,
+        );
+      }
+      if (carried !== 0) {
+        core.rides.walletMove(
+          userId,
+          carried > 0 ? 'recharge' : 'deduction',
+          carried,
+          TEXT.carriedOver,
+        );
+      }
+      return;
+    }
     if (opts.initialDriverBalance > 0) {
       core.rides.walletMove(userId, 'recharge', opts.initialDriverBalance, 'رصيد ترحيبي');
     }
@@ -294,7 +323,7 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     const { phone, uid } = await identify(firebaseToken);
     resetLimits(phone, clientIp(req));
     const { user, isNew } = findOrCreateUser(phone, uid, name && name !== '' ? name : undefined);
-    if (role === 'driver') ensureDriver(user.id);
+    if (role === 'driver') ensureDriver(user.id, phone);
     const pair = await core.tokens.login(user.id, role);
     const driver = role === 'driver' ? getDriver(db, user.id) : undefined;
     return {
