@@ -15,6 +15,13 @@ export interface AuthUser {
   role: Role;
 }
 
+export interface TripParties {
+  passengerId: number;
+  driverId: number | null;
+  status?: string;
+  endedAt?: number | null;
+}
+
 export interface BackendContext {
   db: Database.Database;
   io: Server;
@@ -32,8 +39,11 @@ export interface BackendContext {
    * so modules can add their own event handlers.
    */
   onSocket(ns: NamespaceName, setup: (socket: Socket, user: AuthUser) => void): void;
-  /** The two parties of a trip, or undefined for an unknown trip. */
-  tripParties(tripId: number): { passengerId: number; driverId: number | null } | undefined;
+  /**
+   * The two parties of a trip, or undefined for an unknown trip; with its status and when it
+   * ended (ms, for a completed or cancelled trip), which decide whether they may still talk.
+   */
+  tripParties(tripId: number): TripParties | undefined;
   /** Display name of a user ("user_name" from the login, else a phone-based label). */
   userName(userId: number): string;
   /** Where uploaded files go. */

@@ -233,9 +233,26 @@ export async function startBackend(
     onSocket: (ns, setup) => realtime.onSocket(ns, setup),
     tripParties(tripId) {
       const row = db
-        .prepare('SELECT passenger_id, driver_id FROM trips WHERE id = ?')
-        .get(tripId) as { passenger_id: number; driver_id: number | null } | undefined;
-      return row ? { passengerId: row.passenger_id, driverId: row.driver_id } : undefined;
+        .prepare(
+          'SELECT passenger_id, driver_id, status, completed_at, cancelled_at FROM trips WHERE id = ?',
+        )
+        .get(tripId) as
+        | {
+            passenger_id: number;
+            driver_id: number | null;
+            status: string;
+            completed_at: string | null;
+            cancelled_at: string | null;
+          }
+        | undefined;
+      if (!row) return undefined;
+      const ended = row.completed_at ?? row.cancelled_at;
+      return {
+        passengerId: row.passenger_id,
+        driverId: row.driver_id,
+        status: row.status,
+        endedAt: ended ? Date.parse(ended) : null,
+      };
     },
     userName,
     uploadDir,

@@ -14,6 +14,7 @@ import {
   onEvent,
   otherParty,
   tripAccess,
+  tripRunning,
   type Ack,
   type JsonObject,
 } from './util.js';
@@ -21,6 +22,8 @@ import {
 /** Far above any audio SDP; stops a client from pushing megabytes to its peer. */
 const MAX_SDP_LENGTH = 64 * 1024;
 const MAX_CANDIDATE_LENGTH = 4 * 1024;
+
+const ENDING = new Set(['call:end', 'call:reject']);
 
 const TEXT = {
   badSdp: 'بيانات المكالمة غير صالحة',
@@ -109,6 +112,11 @@ export async function register(_app: FastifyInstance, ctx: BackendContext): Prom
         if (!p) return callRefusal(socket, ack, MSG.badBody);
         const access = tripAccess(ctx, p.tripId, user);
         if (!access.ok) return callRefusal(socket, ack, access.message, p.tripId);
+        // Hanging up and declining only end a call, so they pass at any time; everything
+        // that starts or carries one needs the trip under way.
+        if (!ENDING.has(event) && !tripRunning(access.parties)) {
+          return callRefusal(socket, ack, MSG.tripNotRunning, access.tripId);
+        }
         const other = otherParty(access.parties, access.side);
         if (!other) return callRefusal(socket, ack, MSG.noOtherParty, access.tripId);
         const read = relay.read(p);

@@ -11,6 +11,7 @@ import { refuse, type AuthUser, type BackendContext } from '../context.js';
 import {
   MSG,
   asObject,
+  chatOpen,
   isoTime,
   onEvent,
   otherParty,
@@ -102,6 +103,9 @@ export function createChat(ctx: BackendContext) {
   function send(user: AuthUser, rawTripId: unknown, rawText: unknown): SendResult {
     const access = tripAccess(ctx, rawTripId, user);
     if (!access.ok) return access;
+    if (!chatOpen(access.parties, ctx.now())) {
+      return { ok: false, status: 403, message: MSG.chatClosed };
+    }
     const text = readText(rawText);
     if (!text.ok) return { ok: false, status: 400, message: text.message };
     const createdAt = isoTime(ctx.now());
@@ -176,6 +180,10 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
       const access = p ? tripAccess(ctx, p.tripId, user) : undefined;
       if (!access?.ok) {
         ack?.({ success: false, message: access?.message ?? MSG.badBody });
+        return;
+      }
+      if (!chatOpen(access.parties, ctx.now())) {
+        ack?.({ success: false, message: MSG.chatClosed });
         return;
       }
       const other = otherParty(access.parties, access.side);

@@ -5,7 +5,13 @@
  */
 import type { FastifyReply } from 'fastify';
 import type { Socket } from 'socket.io';
-import { refuse, type AuthUser, type BackendContext, type Role } from '../context.js';
+import {
+  refuse,
+  type AuthUser,
+  type BackendContext,
+  type Role,
+  type TripParties,
+} from '../context.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -16,6 +22,8 @@ export const MSG = {
   tripNotFound: 'الرحلة غير موجودة',
   notTripParty: 'غير مسموح لك بالوصول لهذه الرحلة',
   noOtherParty: 'لا يوجد طرف آخر في هذه الرحلة بعد',
+  tripNotRunning: 'التواصل متاح فقط أثناء الرحلة',
+  chatClosed: 'انتهت الرحلة، لم يعد بإمكانك إرسال رسائل',
   badId: 'المعرّف غير صالح',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
 } as const;
@@ -50,7 +58,7 @@ export type TripAccess =
   | {
       ok: true;
       tripId: number;
-      parties: { passengerId: number; driverId: number | null };
+      parties: TripParties;
       /** The side of the trip the user speaks for. */
       side: Role;
     }
@@ -113,4 +121,23 @@ export function onEvent(
       } catch {}
     }
   });
+}
+
+/** The trip states in which passenger and driver are meant to reach each other. */
+const RUNNING = new Set(['accepted', 'arrived', 'started']);
+/** Chat stays open this long after a trip ends ("I left my bag"), then it is read-only. */
+export const CHAT_AFTER_END_MS = 10 * 60_000;
+
+/** Whether the trip is under way (a context that does not tell the status counts as yes). */
+export function tripRunning(parties: TripParties): boolean {
+  return parties.status === undefined || RUNNING.has(parties.status);
+}
+
+/** Whether a chat line may still be written: during the trip and shortly after its end. */
+export function chatOpen(parties: TripParties, now: number): boolean {
+  if (tripRunning(parties)) return true;
+  if (parties.driverId === null || parties.endedAt === undefined || parties.endedAt === null) {
+    return false;
+  }
+  return now - parties.endedAt <= CHAT_AFTER_END_MS;
 }

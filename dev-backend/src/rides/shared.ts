@@ -10,6 +10,7 @@ import { getDriver, getUser, type DriverRow, type TripRow, type ZoneRow } from '
 import { distanceM, type Point } from '../geo.js';
 
 export const ACTIVE_STATUSES = ['accepted', 'arrived', 'started'] as const;
+const RUNNING_STATUSES: ReadonlySet<string> = new Set(ACTIVE_STATUSES);
 /** Internal state of a trip still looking for a driver (shown as is in histories). */
 export const SEARCHING = 'pending';
 
@@ -276,6 +277,8 @@ export class RideShared {
     const passengerUser = getUser(this.db, t.passenger_id);
     const isPassenger = viewer?.role === 'passenger' && viewer.userId === t.passenger_id;
     const isDriver = viewer?.role === 'driver' && viewer.userId === t.driver_id;
+    // Numbers are for reaching each other during the ride, not for keeping afterwards.
+    const running = RUNNING_STATUSES.has(t.status);
     return {
       id: t.id,
       status: t.status,
@@ -293,10 +296,10 @@ export class RideShared {
       dropoff_name: t.dropoff_name,
       passenger_id: t.passenger_id,
       passenger_name: this.userName(t.passenger_id),
-      passenger_phone: isDriver && passengerUser ? passengerUser.phone : null,
+      passenger_phone: running && isDriver && passengerUser ? passengerUser.phone : null,
       driver_id: t.driver_id,
       driver_name: t.driver_id ? this.userName(t.driver_id) : null,
-      driver_phone: isPassenger && driverUser ? driverUser.phone : null,
+      driver_phone: running && isPassenger && driverUser ? driverUser.phone : null,
       driver_rating: t.driver_id ? this.driverRating(driver) : null,
       vehicle_plate: t.driver_id ? this.plateOf(t.driver_id, driver) : null,
       vehicle_type: driver?.vehicle_type ?? null,
@@ -326,7 +329,7 @@ export class RideShared {
       trip: this.tripRecord(t, { userId: t.passenger_id, role: 'passenger' }),
       driverId: t.driver_id,
       driverName: t.driver_id ? this.userName(t.driver_id) : '',
-      driverPhone: driverUser?.phone ?? '',
+      driverPhone: RUNNING_STATUSES.has(t.status) ? (driverUser?.phone ?? '') : '',
       vehiclePlate: this.plateOf(t.driver_id, driver),
       rating: this.driverRating(driver),
       price: t.price,
