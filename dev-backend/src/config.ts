@@ -70,9 +70,6 @@ export interface BackendOptions {
   sosIntervalSeconds: number;
   /** How far a caller must have moved for a repeated SOS to go out again. */
   sosMovedM: number;
-  /** Chat messages one user may send at once, then one per `chatIntervalMs`. */
-  chatBurst: number;
-  chatIntervalMs: number;
   /** Nearby drivers are looked for no farther than this. */
   nearbyMaxRadiusM: number;
   simulatedDrivers: number;
@@ -131,8 +128,6 @@ export function defaultOptions(): BackendOptions {
     smsNumbersPerClient: 10,
     sosIntervalSeconds: 5 * 60,
     sosMovedM: 200,
-    chatBurst: 10,
-    chatIntervalMs: 1000,
     nearbyMaxRadiusM: 5000,
     simulatedDrivers: 0,
     simulatedPassengers: 0,

@@ -87,13 +87,15 @@ describe('ride contract', () => {
     );
     expect(nearby.body.success).toBe(true);
     expect(nearby.body.drivers).toEqual([
+      // Rounded to about 100 m, under an id of this answer only.
       expect.objectContaining({
-        id: near.userId,
-        lat: NEAR.lat,
-        lng: NEAR.lng,
+        id: expect.any(Number),
+        lat: 30.422,
+        lng: 31.568,
         distance_m: expect.any(Number),
       }),
     ]);
+    expect(nearby.body.drivers[0].id).not.toBe(near.userId);
     const missing = await api(backend, 'GET', `/drivers/nearby?lng=31.5`, { token: p.accessToken });
     expect(missing.status).toBe(400);
 

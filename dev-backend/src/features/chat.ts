@@ -28,6 +28,7 @@ export const HISTORY_LIMIT = 500;
 const TEXT = {
   emptyMessage: 'لا يمكن إرسال رسالة فارغة',
   tooLong: `الرسالة طويلة جدًا (الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف)`,
+  tooFast: 'رسائل كثيرة في وقت قصير، انتظر لحظة ثم أعد الإرسال',
 } as const;
 
 export interface ChatMessage {
@@ -79,7 +80,33 @@ function readText(raw: unknown): { ok: true; text: string } | { ok: false; messa
   return { ok: true, text };
 }
 
+/** Messages one user may send at once; after that one more per interval. */
+export const CHAT_BURST = 10;
+export const CHAT_INTERVAL_MS = 1000;
+
+/**
+ * A token bucket per user and role: typing fast is fine, a script filling the other
+ * party's screen (and the database) is not.
+ */
+function chatAllowance(now: () => number) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  return (user: AuthUser): boolean => {
+    const key = `${user.userId}:${user.role}`;
+    const t = now();
+    const b = buckets.get(key) ?? { tokens: CHAT_BURST, at: t };
+    b.tokens = Math.min(CHAT_BURST, b.tokens + Math.max(0, t - b.at) / CHAT_INTERVAL_MS);
+    b.at = t;
+    buckets.set(key, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    // A full bucket is the same as none: forget it, so idle users cost nothing.
+    if (b.tokens >= CHAT_BURST - 1e-9) buckets.delete(key);
+    return true;
+  };
+}
+
 export function createChat(ctx: BackendContext) {
+  const allowed = chatAllowance(() => ctx.now());
   const insert = ctx.db.prepare(
     `INSERT INTO f_chat_messages (trip_id, sender_id, sender_role, message, created_at)
      VALUES (?, ?, ?, ?, ?)`,
@@ -108,6 +135,7 @@ export function createChat(ctx: BackendContext) {
     }
     const text = readText(rawText);
     if (!text.ok) return { ok: false, status: 400, message: text.message };
+    if (!allowed(user)) return { ok: false, status: 429, message: TEXT.tooFast };
     const createdAt = isoTime(ctx.now());
     const info = insert.run(access.tripId, user.userId, access.side, text.text, createdAt);
     const message = toMessage({

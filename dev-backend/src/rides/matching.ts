@@ -4,6 +4,7 @@
  * search that times out, and the driver's presence (online, position,
  * disconnect) that makes a driver free or not.
  */
+import crypto from 'node:crypto';
 import { getDriver, getTrip, type DriverRow, type TripRow } from '../db.js';
 import {
   DEFAULT_TARIFF,
@@ -86,12 +87,15 @@ export class Matching {
       if (dist <= radiusM) out.push({ d, dist });
     }
     out.sort((a, b) => a.dist - b.dist);
+    // Enough to show that cars are about, not enough to follow one: positions to about
+    // 100 m, distances to 100 m, and an id that means something only within this answer.
+    const coarse = (v: number) => Math.round(v * 1000) / 1000;
     return out.slice(0, 50).map(({ d, dist }) => ({
-      id: d.user_id,
-      lat: d.lat,
-      lng: d.lng,
+      id: crypto.randomInt(1, 2 ** 47),
+      lat: coarse(d.lat),
+      lng: coarse(d.lng),
       heading: d.heading,
-      distance_m: Math.round(dist),
+      distance_m: Math.round(dist / 100) * 100,
     }));
   }
 

@@ -1,14 +1,43 @@
 /** SOS: an alert to the online drivers near the caller, recorded with how many it reached. */
 import type { AuthUser } from '../context.js';
 import { getUser } from '../db.js';
-import { distanceM, type Point } from '../geo.js';
+import { TOWN_CENTRE, distanceM, type Point } from '../geo.js';
+import { HttpError } from '../validate.js';
 import type { RideShared } from './shared.js';
+
+const TEXT = {
+  outsideArea: 'موقع الطوارئ خارج منطقة الخدمة',
+  repeated: 'تم إرسال نداء الطوارئ بالفعل، السائقون القريبون يعلمون بمكانك',
+} as const;
 
 export class SosAlerts {
   constructor(private readonly s: RideShared) {}
 
+  /**
+   * Every alert reaches every driver near the point it names, so the point must lie where
+   * this service runs, and one caller standing still raises one alert per interval: a
+   * repeat tells nobody anything new. Having moved is news, and goes out again.
+   */
+  private admit(user: AuthUser, p: Point): void {
+    const o = this.s.opts;
+    if (distanceM(p, TOWN_CENTRE) > o.serviceRadiusKm * 1000) {
+      throw new HttpError(400, TEXT.outsideArea);
+    }
+    const last = this.s.db
+      .prepare(
+        'SELECT lat, lon, created_at FROM sos_alerts WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(user.userId) as { lat: number; lon: number; created_at: string } | undefined;
+    if (!last) return;
+    const recent = this.s.now() - Date.parse(last.created_at) < o.sosIntervalSeconds * 1000;
+    if (recent && distanceM(p, { lat: last.lat, lng: last.lon }) < o.sosMovedM) {
+      throw new HttpError(429, TEXT.repeated);
+    }
+  }
+
   /** Alerts online drivers near the point; returns how many were reached. */
   raise(user: AuthUser, p: Point, tripId: number | null): number {
+    this.admit(user, p);
     const caller = getUser(this.s.db, user.userId);
     const rows = this.s.onlineDrivers();
     const near = rows.filter(

@@ -51,7 +51,9 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
     if (!user) return reply;
     const lat = queryNumber(req.query, 'lat', LAT);
     const lng = queryNumber(req.query, 'lng', LON);
-    const radius = queryNumber(req.query, 'radius', { min: 100, max: 20_000 }, 5000);
+    const asked = queryNumber(req.query, 'radius', { min: 100, max: 20_000 }, 5000);
+    // Wider questions are answered, as far as a passenger here can be picked up from.
+    const radius = Math.min(asked, core.options.nearbyMaxRadiusM);
     return { success: true, drivers: rides.nearbyDrivers({ lat, lng }, radius, user.userId) };
   });
 
