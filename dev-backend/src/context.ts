@@ -48,6 +48,11 @@ export interface BackendContext {
   userName(userId: number): string;
   /** Where uploaded files go. */
   uploadDir: string;
+  /**
+   * A driver replaced documents already on record (photos or plate): an approval given for
+   * the old ones no longer holds.
+   */
+  driverDocumentsChanged?(userId: number): void;
 }
 
 /** Answers a refusal in the shape the app expects. */

@@ -256,6 +256,14 @@ export async function startBackend(
     },
     userName,
     uploadDir,
+    driverDocumentsChanged(userId) {
+      // Under auto-approval every driver is approved anyway; otherwise the operator looks again.
+      if (opts.autoApproveDrivers) return;
+      const changed = db
+        .prepare('UPDATE drivers SET is_approved = 0 WHERE user_id = ? AND is_approved = 1')
+        .run(userId);
+      if (changed.changes > 0) rides.goOffline(userId);
+    },
   };
   // Tests may replace ctx.now; every part of the core reads the time through it.
   Object.defineProperty(ctx, 'now', {

@@ -238,6 +238,13 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
       const checked = checkForRole(user.role, got);
       if (!checked.ok) return refuse(reply, checked.status, checked.message);
 
+      const resubmitted =
+        user.role === 'driver' &&
+        (
+          ctx.db
+            .prepare("SELECT COUNT(*) AS n FROM f_documents WHERE user_id = ? AND role = 'driver'")
+            .get(user.userId) as { n: number }
+        ).n > 0;
       await mkdir(ctx.uploadDir, { recursive: true });
       const written: string[] = [];
       const replaced: string[] = [];
@@ -275,6 +282,7 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
       }
       // Only once the new documents are on record may the old files go.
       await Promise.all(replaced.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
+      if (resubmitted) ctx.driverDocumentsChanged?.(user.userId);
 
       return {
         success: true,
