@@ -1,12 +1,16 @@
 /**
- * Identity and vehicle photos sent for review. The whole request is read and
- * checked before anything touches the disk, so a refused upload leaves no
- * stray files and never replaces the documents already on record. Files are
- * named by us: the client's file name never reaches a path.
+ * Identity and vehicle photos sent for review. Each photo is written to disk
+ * as it arrives, its type told from its first bytes and its size limit checked
+ * chunk by chunk, so parallel uploads never hold whole photos in memory. A
+ * refused upload removes what it wrote before answering and never replaces
+ * the documents already on record. Files are named by us: the client's file
+ * name never reaches a path.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -120,8 +124,92 @@ function isTextField(name: string): name is TextField {
 }
 
 interface Received {
-  files: Map<FileField, { data: Buffer; ext: string; mime: string }>;
+  files: Map<FileField, StoredFile>;
   texts: Map<TextField, string>;
+}
+
+interface StoredFile {
+  name: string;
+  ext: string;
+  mime: string;
+  size: number;
+}
+
+/** The bytes that tell the image type (WebP needs the first 12). */
+const SNIFF_BYTES = 12;
+
+function writeChunk(out: WriteStream, chunk: Buffer): Promise<void> {
+  if (out.write(chunk)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      out.off('drain', onDrain);
+      reject(err);
+    };
+    const onDrain = () => {
+      out.off('error', onError);
+      resolve();
+    };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  });
+}
+
+function closeStream(out: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once('error', reject);
+    out.end(() => resolve());
+  });
+}
+
+/**
+ * Reads one file part to its end, writing it under a name of ours once its first bytes
+ * show an image; `onName` hears the name before the first byte is written, so a failure
+ * anywhere later still finds the file to remove. Undefined when the part is no image.
+ */
+async function receiveFile(
+  file: Readable,
+  dir: string,
+  onName: (name: string) => void,
+): Promise<StoredFile | undefined> {
+  let head: Buffer = Buffer.alloc(0);
+  let out: WriteStream | undefined;
+  let stored: StoredFile | undefined;
+  let refused = false;
+  const open = async (first: Buffer) => {
+    const image = sniffImage(first);
+    if (!image) {
+      refused = true;
+      return;
+    }
+    const name = `${randomUUID()}.${image.ext}`;
+    onName(name);
+    stored = { name, ...image, size: 0 };
+    out = createWriteStream(join(dir, name), { flags: 'wx' });
+    await writeChunk(out, first);
+  };
+  try {
+    for await (const raw of file) {
+      const chunk = raw as Buffer;
+      if (refused) continue; // read to the end so the request drains
+      if (stored) stored.size += chunk.length;
+      if (out) {
+        await writeChunk(out, chunk);
+        continue;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (head.length >= SNIFF_BYTES) {
+        await open(head);
+        if (stored) stored.size = head.length;
+      }
+    }
+    if (!out && !refused) {
+      await open(head);
+      if (stored) stored.size = head.length;
+    }
+  } finally {
+    if (out) await closeStream(out);
+  }
+  return refused ? undefined : stored;
 }
 
 type Checked =
@@ -182,6 +270,9 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
 
       const got: Received = { files: new Map(), texts: new Map() };
       let problem: { status: number; message: string } | undefined;
+      const written: string[] = [];
+      const discard = () =>
+        Promise.all(written.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
       const parts = req.parts({
         limits: {
           fileSize: MAX_FILE_BYTES,
@@ -194,25 +285,35 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
           parts: FILE_FIELDS.length + TEXT_FIELDS.length + 4,
         },
       });
+      await mkdir(ctx.uploadDir, { recursive: true });
       try {
         // Every part is read to its end even after a problem is found, so the
         // request is drained and the refusal reaches the client cleanly.
         for await (const part of parts) {
           if (part.type === 'file') {
-            const data = await part.toBuffer();
-            if (problem) continue;
+            if (problem) {
+              for await (const _ of part.file) void _;
+              continue;
+            }
             if (!isFileField(part.fieldname)) {
               problem = { status: 400, message: TEXT.unknownField };
             } else if (got.files.has(part.fieldname)) {
               problem = { status: 400, message: TEXT.duplicateField };
             } else {
               const claimed = part.mimetype.toLowerCase();
-              const image = sniffImage(data);
               const claimOk =
                 claimed.startsWith('image/') || claimed === 'application/octet-stream';
-              if (!image || !claimOk) problem = { status: 415, message: TEXT.notImage };
-              else got.files.set(part.fieldname, { data, ...image });
+              if (!claimOk) problem = { status: 415, message: TEXT.notImage };
             }
+            if (problem) {
+              for await (const _ of part.file) void _;
+              continue;
+            }
+            const stored = await receiveFile(part.file, ctx.uploadDir, (n) => written.push(n));
+            // Over the size limit the part ends early, and the next step of the loop throws.
+            if (part.file.truncated) continue;
+            if (!stored) problem = { status: 415, message: TEXT.notImage };
+            else got.files.set(part.fieldname as FileField, stored);
           } else if (!problem) {
             if (!isTextField(part.fieldname) || typeof part.value !== 'string') {
               problem = { status: 400, message: TEXT.unknownField };
@@ -224,6 +325,7 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
           }
         }
       } catch (err) {
+        await discard();
         const code = (err as { code?: unknown }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, TEXT.tooLarge);
         // Multipart count limits carry their own 4xx status for the scope's
@@ -233,10 +335,16 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
         if (typeof status === 'number' && status >= 400 && status < 500) throw err;
         return refuse(reply, 400, MSG.badBody);
       }
-      if (problem) return refuse(reply, problem.status, problem.message);
+      if (problem) {
+        await discard();
+        return refuse(reply, problem.status, problem.message);
+      }
 
       const checked = checkForRole(user.role, got);
-      if (!checked.ok) return refuse(reply, checked.status, checked.message);
+      if (!checked.ok) {
+        await discard();
+        return refuse(reply, checked.status, checked.message);
+      }
 
       const resubmitted =
         user.role === 'driver' &&
@@ -245,39 +353,22 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
             .prepare("SELECT COUNT(*) AS n FROM f_documents WHERE user_id = ? AND role = 'driver'")
             .get(user.userId) as { n: number }
         ).n > 0;
-      await mkdir(ctx.uploadDir, { recursive: true });
-      const written: string[] = [];
       const replaced: string[] = [];
       try {
-        const names = new Map<FileField, string>();
-        for (const [field, file] of got.files) {
-          const name = `${randomUUID()}.${file.ext}`;
-          await writeFile(join(ctx.uploadDir, name), file.data, { flag: 'wx' });
-          written.push(name);
-          names.set(field, name);
-        }
         const at = isoTime(ctx.now());
         ctx.db.transaction(() => {
           for (const [field, file] of got.files) {
             const old = oldDoc.get(user.userId, user.role, field) as
               { file_name: string } | undefined;
             if (old) replaced.push(old.file_name);
-            saveDoc.run(
-              user.userId,
-              user.role,
-              field,
-              names.get(field),
-              file.mime,
-              file.data.length,
-              at,
-            );
+            saveDoc.run(user.userId, user.role, field, file.name, file.mime, file.size, at);
           }
           if (checked.plate !== undefined) {
             saveVehicle.run(user.userId, checked.plate, checked.vehicleType ?? null, at);
           }
         })();
       } catch (err) {
-        await Promise.all(written.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
+        await discard();
         throw err;
       }
       // Only once the new documents are on record may the old files go.
