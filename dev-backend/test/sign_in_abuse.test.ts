@@ -241,3 +241,30 @@ describe('signing secret', () => {
     }
   });
 });
+
+describe('names', () => {
+  let b: RunningBackend;
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(() => b.close());
+
+  it.each([
+    ['trimmed', '  منى أحمد  ', 'منى أحمد'],
+    ['angle brackets of markup removed', '<b>منى</b>', 'bمنى/b'],
+    ['a right-to-left override removed', 'منى\u202Eأحمد', 'منىأحمد'],
+    ['the other direction controls removed', '\u2066منى\u2069\u200F \u061Cأحمد\u202A', 'منى أحمد'],
+    ['NUL and line breaks removed', 'منى\u0000\nأحمد', 'منى أحمد'],
+    ['cut at 60 characters', 'م'.repeat(90), 'م'.repeat(60)],
+  ])('%s', async (_case, given, stored) => {
+    const login = await loginAs(b, 'passenger', newPhone(), { name: given });
+    expect(login.user.name).toBe(stored);
+  });
+
+  it('a name of nothing but control characters leaves the name unset', async () => {
+    const phone = newPhone();
+    await loginAs(b, 'passenger', phone, { name: 'منى' });
+    const again = await loginAs(b, 'passenger', phone, { name: '\u202E\u0000 ' });
+    expect(again.user.name).toBe('منى');
+  });
+});

@@ -31,6 +31,25 @@ function minutesText(ms: number): string {
   return String(Math.max(1, Math.ceil(ms / 60_000)));
 }
 
+/** Longer names are cut: a name is shown on small cards and in chat headers. */
+export const MAX_NAME_LENGTH = 60;
+
+/**
+ * A name as others will see it: no control characters (NUL, line breaks), no direction
+ * marks or overrides (an override visibly reorders the text around the name in a chat),
+ * no angle brackets of markup, spaces collapsed and trimmed, at most MAX_NAME_LENGTH
+ * characters. Undefined when nothing is left.
+ */
+export function cleanName(raw: string): string | undefined {
+  const text = raw
+    .replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069<>]/g, '')
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const cut = Array.from(text).slice(0, MAX_NAME_LENGTH).join('').trim();
+  return cut === '' ? undefined : cut;
+}
+
 /** Spaces and dashes typed inside a number are not part of it. */
 export function normalisePhone(raw: string): string {
   const phone = raw.replace(/[\s-]/g, '');
@@ -322,7 +341,7 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     const name = optString(body, 'name', 100);
     const { phone, uid } = await identify(firebaseToken);
     resetLimits(phone, clientIp(req));
-    const { user, isNew } = findOrCreateUser(phone, uid, name && name !== '' ? name : undefined);
+    const { user, isNew } = findOrCreateUser(phone, uid, name ? cleanName(name) : undefined);
     if (role === 'driver') ensureDriver(user.id, phone);
     const pair = await core.tokens.login(user.id, role);
     const driver = role === 'driver' ? getDriver(db, user.id) : undefined;
