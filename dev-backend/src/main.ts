@@ -28,7 +28,7 @@ const HELP = `Usage: npm start -w dev-backend -- [options]
   --test-phone <phone:code>  a number with a fixed code, repeatable (ZEFIRA_TEST_PHONES=p:c,p:c)
   --test-code-marker <text>  marker of the backup code path (ZEFIRA_TEST_CODE_MARKER, default test-verified)
   --no-test-code-token       backup path answers without token; the app then sends the marker
-  --jwt-secret <text>        signs the backend's tokens (ZEFIRA_JWT_SECRET)
+  --jwt-secret <text>        signs the backend's tokens (ZEFIRA_JWT_SECRET; required with NODE_ENV=production)
   --access-ttl <seconds>     access token lifetime (ZEFIRA_ACCESS_TTL, default 900)
   --offer-timeout <ms>       trip offer lifetime (ZEFIRA_OFFER_TIMEOUT_MS, default 30000)
   --match-timeout <ms>       search without driver (ZEFIRA_MATCH_TIMEOUT_MS, default 60000)
