@@ -25,6 +25,7 @@ export const MSG = {
   badTripId: 'رقم الرحلة غير صالح',
   driversOnly: 'هذا الإجراء متاح للسائقين فقط',
   passengersOnly: 'هذا الإجراء متاح للركاب فقط',
+  tooManyNearby: 'طلبات كثيرة في وقت قصير، حاول مرة أخرى بعد قليل',
   notYourTrip: 'غير مسموح لك بالوصول إلى هذه الرحلة',
 } as const;
 

@@ -123,4 +123,24 @@ describe('abuse limits', () => {
     const wideAgain = (await look(20_000)).body.drivers as Array<Record<string, number>>;
     expect(wideAgain.every((d) => d.distance_m <= 5000)).toBe(true);
   });
+
+  it('nearby drivers: 40 parallel polls of one passenger are not all answered', async () => {
+    const viewer = await loginAs(b, 'passenger');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        api(b, 'GET', `/drivers/nearby?lat=${CENTRE.lat}&lng=${CENTRE.lng}`, {
+          token: viewer.accessToken,
+        }),
+      ),
+    );
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    expect(refused[0]!.body.message).toMatch(ARABIC);
+    // Another passenger still gets an answer.
+    const other = await loginAs(b, 'passenger');
+    const theirs = await api(b, 'GET', `/drivers/nearby?lat=${CENTRE.lat}&lng=${CENTRE.lng}`, {
+      token: other.accessToken,
+    });
+    expect(theirs.status).toBe(200);
+  });
 });

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
+import { tokenBuckets } from '../allowance.js';
 import { refuse, type AuthUser, type BackendContext } from '../context.js';
 import {
   MSG,
@@ -84,29 +85,10 @@ function readText(raw: unknown): { ok: true; text: string } | { ok: false; messa
 export const CHAT_BURST = 10;
 export const CHAT_INTERVAL_MS = 1000;
 
-/**
- * A token bucket per user and role: typing fast is fine, a script filling the other
- * party's screen (and the database) is not.
- */
-function chatAllowance(now: () => number) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  return (user: AuthUser): boolean => {
-    const key = `${user.userId}:${user.role}`;
-    const t = now();
-    const b = buckets.get(key) ?? { tokens: CHAT_BURST, at: t };
-    b.tokens = Math.min(CHAT_BURST, b.tokens + Math.max(0, t - b.at) / CHAT_INTERVAL_MS);
-    b.at = t;
-    buckets.set(key, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    // A full bucket is the same as none: forget it, so idle users cost nothing.
-    if (b.tokens >= CHAT_BURST - 1e-9) buckets.delete(key);
-    return true;
-  };
-}
-
 export function createChat(ctx: BackendContext) {
-  const allowed = chatAllowance(() => ctx.now());
+  // Typing fast is fine; a script filling the other party's screen (and the database) is not.
+  const take = tokenBuckets(CHAT_BURST, CHAT_INTERVAL_MS, () => ctx.now());
+  const allowed = (user: AuthUser) => take(`${user.userId}:${user.role}`);
   const insert = ctx.db.prepare(
     `INSERT INTO f_chat_messages (trip_id, sender_id, sender_role, message, created_at)
      VALUES (?, ?, ?, ?, ?)`,

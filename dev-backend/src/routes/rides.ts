@@ -1,5 +1,6 @@
 /** REST and realtime of the ride itself, the driver account and the safety features. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { tokenBuckets } from '../allowance.js';
 import type { AuthUser, Role } from '../context.js';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow } from '../db.js';
@@ -22,6 +23,8 @@ import {
   type Json,
 } from '../validate.js';
 
+const NEARBY_BURST = 20;
+const NEARBY_INTERVAL_MS = 2000;
 const TRACE_SOURCES = new Set(['passenger', 'driver_idle', 'driver_trip']);
 const STATUSES = new Set(['arrived', 'started', 'completed', 'cancelled']);
 
@@ -46,9 +49,14 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
     return { success: true, zones: rides.zones() };
   });
 
+  // The app asks every 15 s and on "locate me"; polling far faster only serves to follow cars.
+  const nearbyAllowance = tokenBuckets(NEARBY_BURST, NEARBY_INTERVAL_MS, () => core.now());
   api.get('/drivers/nearby', async (req, reply) => {
     const user = guard(req, reply);
     if (!user) return reply;
+    if (!nearbyAllowance(`${user.userId}:${user.role}`)) {
+      return reply.code(429).send({ success: false, message: MSG.tooManyNearby });
+    }
     const lat = queryNumber(req.query, 'lat', LAT);
     const lng = queryNumber(req.query, 'lng', LON);
     const asked = queryNumber(req.query, 'radius', { min: 100, max: 20_000 }, 5000);
