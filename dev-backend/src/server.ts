@@ -279,6 +279,7 @@ export async function startBackend(
   const simulation = new Simulation(core);
   simulation.start(opts.simulatedDrivers, opts.simulatedPassengers);
   core.reservedDrivers.restore();
+  rides.resume();
 
   let closed = false;
   return {

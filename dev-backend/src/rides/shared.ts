@@ -161,6 +161,12 @@ export class RideShared {
     return this.virtualDrivers.has(driverId);
   }
 
+  /** A simulated driver of the town at large (not one kept for a passenger): the last resort of a search. */
+  isRoaming(driverId: number): boolean {
+    const v = this.virtualDrivers.get(driverId);
+    return v !== undefined && v.servesPassenger === undefined;
+  }
+
   /** Whether this driver may serve (be offered to, be seen by) this passenger. */
   serves(driverId: number, passengerId: number | undefined): boolean {
     const serves = this.virtualDrivers.get(driverId)?.servesPassenger;
