@@ -235,7 +235,8 @@ function connect(token, onTrips, onLocation) {
   // A server-side disconnect (a restart) is not retried by the client itself.
   for (const s of [trips, location]) {
     s.on('disconnect', (reason) => {
-      if (!stopping && reason === 'io server disconnect') setTimeout(() => s.connect(), rand(300, 1500));
+      if (!stopping && reason === 'io server disconnect')
+        setTimeout(() => s.connect(), rand(300, 1500));
     });
   }
   trips.connect();
@@ -285,12 +286,15 @@ function startDriver(i, session, centre) {
     d.offerTripId = tripId;
     const roll = Math.random();
     if (roll < 0.1) {
-      setTimeout(() => {
-        if (d.offerTripId !== tripId) return;
-        d.offerTripId = undefined;
-        declinedAt.set(tripId, Date.now());
-        conn.trips.emit('trip:decline', { tripId });
-      }, rand(500, 2000));
+      setTimeout(
+        () => {
+          if (d.offerTripId !== tripId) return;
+          d.offerTripId = undefined;
+          declinedAt.set(tripId, Date.now());
+          conn.trips.emit('trip:decline', { tripId });
+        },
+        rand(500, 2000),
+      );
     } else if (roll < 0.15) {
       // Lets this one lapse.
     } else {
@@ -362,7 +366,8 @@ function startPassenger(i, session, centre, zones) {
     trips.on('trip:currentState', (state) => {
       if (p.tripId === undefined) return;
       if (state?.tripId === p.tripId && typeof state.status === 'string') {
-        if (state.status !== p.status && state.status !== 'pending') onStatus(p.tripId, state.status);
+        if (state.status !== p.status && state.status !== 'pending')
+          onStatus(p.tripId, state.status);
       } else if (state && state.tripId !== p.tripId) {
         void lookUp(p.tripId);
       }
@@ -378,13 +383,16 @@ function startPassenger(i, session, centre, zones) {
       stepSentAt.delete(`${tripId}:${status}`);
     }
     if (status === 'accepted' && Math.random() < 0.05) {
-      setTimeout(() => {
-        if (p.tripId === tripId && p.status === 'accepted')
-          void callRetrying('POST', '/trips/update-status', session.token, {
-            trip_id: tripId,
-            status: 'cancelled',
-          });
-      }, rand(1000, 4000));
+      setTimeout(
+        () => {
+          if (p.tripId === tripId && p.status === 'accepted')
+            void callRetrying('POST', '/trips/update-status', session.token, {
+              trip_id: tripId,
+              status: 'cancelled',
+            });
+        },
+        rand(1000, 4000),
+      );
     }
     if (status === 'completed') {
       heardCompleted.add(tripId);
@@ -586,7 +594,11 @@ async function main() {
   const drainStart = Date.now();
   const ro = new Database(dbFile, { readonly: true, fileMustExist: true });
   const open = () =>
-    ro.prepare(`SELECT COUNT(*) AS n FROM trips WHERE status IN ('pending','accepted','arrived','started')`).get().n;
+    ro
+      .prepare(
+        `SELECT COUNT(*) AS n FROM trips WHERE status IN ('pending','accepted','arrived','started')`,
+      )
+      .get().n;
   while (Date.now() - drainStart < DRAIN_MS && open() > 0) await sleep(1000);
   const drainSeconds = (Date.now() - drainStart) / 1000;
   stopping = true;
@@ -621,20 +633,27 @@ async function main() {
   for (const o of offers) {
     offerStates[o.state] = (offerStates[o.state] ?? 0) + 1;
     // Asked for the whole lapse and never heard of it (neither event nor resync).
-    if ((o.state === 'expired' || o.state === 'pending') && !seenOffers.has(`${o.trip_id}:${o.driver_id}`)) lost++;
+    if (
+      (o.state === 'expired' || o.state === 'pending') &&
+      !seenOffers.has(`${o.trip_id}:${o.driver_id}`)
+    )
+      lost++;
   }
   ro.close();
 
   const cores = cpuLoad / loadSeconds;
   console.log('\n== trips');
-  for (const r of byOutcome) console.log(`  ${r.status}${r.reason ? ` (${r.reason})` : ''}: ${r.n}`);
+  for (const r of byOutcome)
+    console.log(`  ${r.status}${r.reason ? ` (${r.reason})` : ''}: ${r.n}`);
   console.log(`  ordered by the bench: ${stats.ordered}, refused orders: ${stats.orderRefused}`);
   console.log(`  left non-terminal after the drain (${drainSeconds.toFixed(0)} s): ${stuck}`);
   console.log(`  accepted more than 60 s after the request: ${lateAccepts}`);
   console.log(
     `  "trip:timeout" heard: ${stats.timeouts} (${stats.lateTimeouts} over 62 s after the request); searches given up by the passenger: ${stats.gaveUp}`,
   );
-  console.log(`  completed trips whose passenger never learnt it: ${unheard}; ratings stored: ${stats.ratings}`);
+  console.log(
+    `  completed trips whose passenger never learnt it: ${unheard}; ratings stored: ${stats.ratings}`,
+  );
   console.log('== offers');
   console.log(`  by state: ${JSON.stringify(offerStates)}`);
   console.log(`  lost (lapsed or left open, never heard by the driver): ${lost}`);
@@ -650,7 +669,9 @@ async function main() {
   console.log(
     `  CPU ${cores.toFixed(2)} cores on average over the load, busiest 5 s ${Math.max(0, ...cpuWindows).toFixed(2)}; RSS max ${maxRss.toFixed(0)} MB`,
   );
-  console.log(`  socket cuts ${stats.cuts}, reconnections ${stats.reconnects}, backend stderr chunks ${backendErrors}`);
+  console.log(
+    `  socket cuts ${stats.cuts}, reconnections ${stats.reconnects}, backend stderr chunks ${backendErrors}`,
+  );
   backend.kill('SIGTERM');
   process.exit(0);
 }
