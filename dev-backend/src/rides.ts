@@ -64,6 +64,9 @@ export class Rides {
   registerVirtualDriver(driverId: number, hooks: VirtualDriver): void {
     this.shared.registerVirtualDriver(driverId, hooks);
   }
+  unregisterVirtualDriver(driverId: number): void {
+    this.shared.unregisterVirtualDriver(driverId);
+  }
   isVirtual(driverId: number): boolean {
     return this.shared.isVirtual(driverId);
   }

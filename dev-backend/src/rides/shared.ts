@@ -153,6 +153,10 @@ export class RideShared {
     this.virtualDrivers.set(driverId, hooks);
   }
 
+  unregisterVirtualDriver(driverId: number): void {
+    this.virtualDrivers.delete(driverId);
+  }
+
   virtualDriver(driverId: number): VirtualDriver | undefined {
     return this.virtualDrivers.get(driverId);
   }
