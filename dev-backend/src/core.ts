@@ -5,7 +5,7 @@ import type { BackendOptions } from './config.js';
 import type { FirebaseVerifier } from './firebase_verify.js';
 import type { Realtime } from './realtime.js';
 import type { Rides } from './rides.js';
-import type { ReservedDrivers } from './simulation.js';
+import type { ReservedDrivers, Simulation } from './simulation.js';
 import type { TokenService } from './tokens.js';
 
 export interface Core {
@@ -22,6 +22,8 @@ export interface Core {
   deleteAccount(userId: number): void;
   /** Simulated drivers kept for one passenger each (tests of whole rides). */
   reservedDrivers: ReservedDrivers;
+  /** The town's simulated drivers and passengers (set once the server listens). */
+  simulation?: Simulation;
   /** Present when the process can restart this backend in place. */
   requestRestart?: (downMs: number) => void;
 }

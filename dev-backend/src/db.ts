@@ -162,6 +162,8 @@ CREATE TABLE IF NOT EXISTS trips (
 CREATE INDEX IF NOT EXISTS trips_by_passenger ON trips(passenger_id, id);
 CREATE INDEX IF NOT EXISTS trips_by_driver ON trips(driver_id, id);
 CREATE INDEX IF NOT EXISTS trips_by_status ON trips(status);
+CREATE INDEX IF NOT EXISTS trips_by_driver_status ON trips(driver_id, status);
+CREATE INDEX IF NOT EXISTS trips_by_passenger_status ON trips(passenger_id, status);
 
 CREATE TABLE IF NOT EXISTS trip_offers (
   trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
@@ -171,6 +173,9 @@ CREATE TABLE IF NOT EXISTS trip_offers (
   state TEXT NOT NULL DEFAULT 'pending',
   PRIMARY KEY (trip_id, driver_id)
 );
+-- Matching asks by driver ("has an open offer") and by trip ("how many open").
+CREATE INDEX IF NOT EXISTS offers_by_driver ON trip_offers(driver_id, state);
+CREATE INDEX IF NOT EXISTS offers_by_trip_state ON trip_offers(trip_id, state);
 
 CREATE TABLE IF NOT EXISTS sos_alerts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -272,6 +277,10 @@ export function migrateCore(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS users_by_phone_hash ON users(phone_hash)');
   // The alert stays on record after its caller's account is deleted; where it was does not.
   ensureColumn(db, 'sos_alerts', 'position_removed_at', 'TEXT');
+  // When the search for a driver ends (ms since the epoch), kept so a restart can re-arm it.
+  ensureColumn(db, 'trips', 'search_deadline', 'INTEGER');
+  // 1 while a "no driver" end of the search has not reached the passenger's app yet.
+  ensureColumn(db, 'trips', 'timeout_untold', 'INTEGER NOT NULL DEFAULT 0');
   const zoneCount = (db.prepare('SELECT COUNT(*) AS n FROM zones').get() as { n: number }).n;
   if (zoneCount === 0) {
     const insert = db.prepare(
@@ -359,6 +368,8 @@ export interface TripRow {
   started_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  search_deadline: number | null;
+  timeout_untold: number;
 }
 
 export function getUser(db: Database.Database, id: number): UserRow | undefined {

@@ -64,6 +64,9 @@ export class Rides {
   registerVirtualDriver(driverId: number, hooks: VirtualDriver): void {
     this.shared.registerVirtualDriver(driverId, hooks);
   }
+  unregisterVirtualDriver(driverId: number): void {
+    this.shared.unregisterVirtualDriver(driverId);
+  }
   isVirtual(driverId: number): boolean {
     return this.shared.isVirtual(driverId);
   }
@@ -106,6 +109,16 @@ export class Rides {
   }
   acceptTrip(driverId: number, tripId: number): TripRow {
     return this.matching.acceptTrip(driverId, tripId);
+  }
+  declineOffer(driverId: number, tripId: number): void {
+    this.matching.declineOffer(driverId, tripId);
+  }
+  /** At start-up: re-arms the searches and offers a previous run left open. */
+  resume(): void {
+    this.matching.resume();
+  }
+  tellMissedTimeout(passengerId: number): void {
+    this.matching.tellMissedTimeout(passengerId);
   }
   goOnline(driverId: number): void {
     this.matching.goOnline(driverId);

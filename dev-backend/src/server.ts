@@ -347,8 +347,10 @@ export async function startBackend(
   publicUrl = `http://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
 
   const simulation = new Simulation(core);
+  core.simulation = simulation;
   simulation.start(opts.simulatedDrivers, opts.simulatedPassengers);
   core.reservedDrivers.restore();
+  rides.resume();
 
   let closed = false;
   return {

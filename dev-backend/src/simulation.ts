@@ -114,6 +114,25 @@ export class Simulation {
     this.run();
   }
 
+  /**
+   * As many roaming drivers as `count` from now on (browser tests switch the
+   * town's simulation on and off): new ones come online, the ones beyond go
+   * offline, giving back a ride they had not started.
+   */
+  setTownDrivers(count: number): void {
+    const roaming = this.drivers.filter((d) => !d.reserved);
+    for (let i = roaming.length; i < count; i++) this.addDriver(i);
+    for (const d of roaming.slice(count)) {
+      if (d.tripId !== undefined && (d.phase === 'toPickup' || d.phase === 'waiting')) {
+        this.advance(d, 'cancelled');
+      }
+      this.core.rides.unregisterVirtualDriver(d.id);
+      this.core.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(d.id);
+      this.drivers.splice(this.drivers.indexOf(d), 1);
+    }
+    if (this.drivers.length > 0 || this.passengers.length > 0) this.run();
+  }
+
   /** Starts ticking (once). */
   run(): void {
     if (this.timer) return;

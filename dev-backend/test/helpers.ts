@@ -54,6 +54,7 @@ export function admin(backend: Pick<RunningBackend, 'apiBaseUrl'>, route: string
  */
 export async function startRestartableBackend(
   name: string,
+  options: Partial<BackendOptions> = {},
 ): Promise<{ supervisor: SupervisedBackend; close(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zefira-${name}-`));
   const supervisor = await SupervisedBackend.start({
@@ -63,6 +64,7 @@ export async function startRestartableBackend(
     freshDb: true,
     acceptUnsignedEmulatorTokens: true,
     adminToken: ADMIN_TOKEN,
+    ...options,
   });
   return {
     supervisor,

@@ -59,6 +59,8 @@ export const Events = {
   /** on "/location", out */
   driverLocationUpdate: 'driver:locationUpdate',
   tripIncoming: 'trip:incoming',
+  /** out: the driver said no to an offer ({"tripId"}); a backend that does not know it ignores it */
+  tripDecline: 'trip:decline',
   tripCancelled: 'trip:cancelled',
   sosAlert: 'sos:alert',
   tripStatusChanged: 'trip:statusChanged',

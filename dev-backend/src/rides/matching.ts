@@ -27,31 +27,70 @@ import {
 } from './shared.js';
 import type { Wallet } from './wallet.js';
 
+/** How often a trip still searching looks again for free drivers. */
+export const ROUND_EVERY_MS = 1000;
+
 export class Matching {
+  /**
+   * The two facts every offer round asks of every online driver, kept here
+   * and updated with the offers and the trips (asking the database for them
+   * per driver and round was what saturated a busy evening).
+   */
+  private readonly openOffers = new Map<number, { tripId: number; expiresAt: number }>();
+  private readonly busyDrivers = new Set<number>();
+  /** Online drivers' rows, read once per turn of the event loop however many rounds run in it. */
+  private onlineRows: DriverRow[] | undefined;
+
   constructor(
     private readonly s: RideShared,
     private readonly promos: Promos,
     private readonly wallet: Wallet,
-  ) {}
+  ) {
+    const busy = s.db
+      .prepare(
+        `SELECT DISTINCT driver_id FROM trips WHERE status IN ('accepted','arrived','started') AND driver_id IS NOT NULL`,
+      )
+      .all() as { driver_id: number }[];
+    for (const { driver_id } of busy) this.busyDrivers.add(driver_id);
+  }
 
   hasActiveTrip(driverId: number): boolean {
-    return (
+    return this.busyDrivers.has(driverId);
+  }
+
+  hasPendingOffer(driverId: number): boolean {
+    const offer = this.openOffers.get(driverId);
+    return offer !== undefined && offer.expiresAt > this.s.now();
+  }
+
+  /** Whether the driver holds a trip in progress, read again after the driver's trip changed. */
+  tripChanged(driverId: number | null): void {
+    if (driverId === null) return;
+    const busy =
       this.s.db
         .prepare(
           `SELECT 1 FROM trips WHERE driver_id = ? AND status IN ('accepted','arrived','started') LIMIT 1`,
         )
-        .get(driverId) !== undefined
-    );
+        .get(driverId) !== undefined;
+    if (busy) this.busyDrivers.add(driverId);
+    else this.busyDrivers.delete(driverId);
   }
 
-  hasPendingOffer(driverId: number): boolean {
-    return (
-      this.s.db
-        .prepare(
-          `SELECT 1 FROM trip_offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? LIMIT 1`,
-        )
-        .get(driverId, this.s.now()) !== undefined
-    );
+  private onlineDrivers(): DriverRow[] {
+    if (!this.onlineRows) {
+      this.onlineRows = this.s.db
+        .prepare('SELECT * FROM drivers WHERE online = 1')
+        .all() as DriverRow[];
+      setImmediate(() => {
+        this.onlineRows = undefined;
+      });
+    }
+    return this.onlineRows;
+  }
+
+  /** Drivers' rows changed (presence, position): the next round reads them again. */
+  private driversChanged(): void {
+    this.onlineRows = undefined;
   }
 
   /** Online, approved, with credit, reachable and with a recent position. */
@@ -72,13 +111,11 @@ export class Matching {
 
   /** Drivers who could take a trip right now. */
   freeDrivers(): PlacedDriver[] {
-    return (
-      this.s.db.prepare('SELECT * FROM drivers WHERE online = 1').all() as DriverRow[]
-    ).filter((d): d is PlacedDriver => this.isFree(d));
+    return this.onlineDrivers().filter((d): d is PlacedDriver => this.isFree(d));
   }
 
   nearbyDrivers(p: Point, radiusM: number, viewerId?: number): Array<Record<string, unknown>> {
-    const rows = this.s.db.prepare('SELECT * FROM drivers WHERE online = 1').all() as DriverRow[];
+    const rows = this.onlineDrivers();
     const out: Array<{ d: PlacedDriver; dist: number }> = [];
     for (const d of rows) {
       if (!this.canWork(d) || this.hasActiveTrip(d.user_id)) continue;
@@ -153,18 +190,83 @@ export class Matching {
         this.s.iso(),
       );
     const tripId = Number(info.lastInsertRowid);
-    this.s.setTimer(`match:${tripId}`, this.s.opts.matchTimeoutMs, () =>
-      this.matchTimedOut(tripId),
-    );
+    // Stored with the trip, so a restarted backend ends the search when it was due.
+    const deadline = this.s.now() + this.s.opts.matchTimeoutMs;
+    this.s.db.prepare('UPDATE trips SET search_deadline = ? WHERE id = ?').run(deadline, tripId);
+    this.armDeadline(tripId, deadline);
     this.offerRound(tripId);
     return getTrip(this.s.db, tripId)!;
   }
 
-  /** Offers a searching trip to the nearest free drivers not yet asked, up to the per-trip cap. */
+  private armDeadline(tripId: number, deadline: number): void {
+    this.s.setTimer(`match:${tripId}`, Math.max(0, deadline - this.s.now()), () =>
+      this.matchTimedOut(tripId),
+    );
+  }
+
+  private searchDeadline(t: TripRow): number {
+    return t.search_deadline ?? Date.parse(t.created_at) + this.s.opts.matchTimeoutMs;
+  }
+
+  /**
+   * At start-up: the searches and offers the previous run left open get their
+   * timers again, from the deadlines stored with them; those already past
+   * fire at once.
+   */
+  resume(): void {
+    const now = this.s.now();
+    const searching = this.s.db
+      .prepare(`SELECT * FROM trips WHERE status = 'pending' ORDER BY id`)
+      .all() as TripRow[];
+    const live: number[] = [];
+    for (const t of searching) {
+      const deadline = this.searchDeadline(t);
+      if (deadline <= now) this.matchTimedOut(t.id);
+      else {
+        this.armDeadline(t.id, deadline);
+        live.push(t.id);
+      }
+    }
+    const offers = this.s.db
+      .prepare(`SELECT trip_id, driver_id, expires_at FROM trip_offers WHERE state = 'pending'`)
+      .all() as { trip_id: number; driver_id: number; expires_at: number }[];
+    for (const o of offers) {
+      this.openOffers.set(o.driver_id, { tripId: o.trip_id, expiresAt: o.expires_at });
+      this.armLapse(o.trip_id, o.driver_id, o.expires_at);
+    }
+    // The drivers come back over the next seconds; the rounds find them.
+    for (const id of live) this.scheduleRound(id, ROUND_EVERY_MS);
+  }
+
+  /**
+   * The next offer round of a searching trip, on the trip's own schedule. The
+   * schedules share one beat, so the rounds due together read the drivers once.
+   */
+  private scheduleRound(tripId: number, ms: number): void {
+    const beat = ms - (this.s.now() % ms);
+    this.s.setTimer(`round:${tripId}`, beat, () => this.offerRound(tripId));
+  }
+
+  /** Offers with their drivers' answers still open on this trip. */
+  private liveOffers(tripId: number): number[] {
+    const rows = this.s.db
+      .prepare(
+        `SELECT driver_id FROM trip_offers WHERE trip_id = ? AND state = 'pending' AND expires_at > ?`,
+      )
+      .all(tripId, this.s.now()) as { driver_id: number }[];
+    return rows.map((r) => r.driver_id);
+  }
+
+  /**
+   * Offers a searching trip to the nearest free drivers not yet asked, up to
+   * the per-trip cap, then looks again a moment later while it searches. The
+   * town's roaming simulated drivers are asked only when no real driver could
+   * take it: none free in reach, none still thinking about it.
+   */
   private offerRound(tripId: number): void {
     const t = getTrip(this.s.db, tripId);
     if (!t || t.status !== SEARCHING) return;
-    const now = this.s.now();
+    this.scheduleRound(tripId, ROUND_EVERY_MS);
     const asked = new Set(
       (
         this.s.db.prepare('SELECT driver_id FROM trip_offers WHERE trip_id = ?').all(tripId) as {
@@ -172,45 +274,34 @@ export class Matching {
         }[]
       ).map((r) => r.driver_id),
     );
-    const live = (
-      this.s.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM trip_offers WHERE trip_id = ? AND state = 'pending' AND expires_at > ?`,
-        )
-        .get(tripId, now) as { n: number }
-    ).n;
-    const room = this.s.opts.maxOffersPerTrip - live;
+    const live = this.liveOffers(tripId);
+    const room = this.s.opts.maxOffersPerTrip - live.length;
     if (room <= 0) return;
     const pickup = { lat: t.pickup_lat, lng: t.pickup_lon };
-    const candidates = (
-      this.s.db.prepare('SELECT * FROM drivers WHERE online = 1').all() as DriverRow[]
-    )
+    const candidates = this.onlineDrivers()
       .filter((d) => d.user_id !== t.passenger_id && !asked.has(d.user_id))
       .filter((d) => !(t.simulated_passenger && this.s.isVirtual(d.user_id)))
       .filter((d) => this.s.serves(d.user_id, t.passenger_id))
       .filter((d): d is PlacedDriver => this.isFree(d))
       .map((d) => ({ d, dist: distanceM(pickup, { lat: d.lat, lng: d.lng }) }))
       .filter((c) => c.dist <= this.s.opts.offerRadiusM)
-      .sort((a, b) => a.dist - b.dist)
-      .slice(0, room);
-    for (const { d } of candidates) this.sendOffer(t, d);
+      .sort((a, b) => a.dist - b.dist);
+    const real = candidates.filter((c) => !this.s.isRoaming(c.d.user_id));
+    const realThinking = live.some((id) => !this.s.isRoaming(id));
+    const chosen = real.length > 0 || realThinking ? real : candidates;
+    for (const { d } of chosen.slice(0, room)) this.sendOffer(t, d);
   }
 
   private sendOffer(t: TripRow, d: DriverRow): void {
     const now = this.s.now();
+    const expiresAt = now + this.s.opts.offerTimeoutMs;
     this.s.db
       .prepare(
         `INSERT OR REPLACE INTO trip_offers (trip_id, driver_id, offered_at, expires_at, state) VALUES (?, ?, ?, ?, 'pending')`,
       )
-      .run(t.id, d.user_id, now, now + this.s.opts.offerTimeoutMs);
-    this.s.setTimer(`offer:${t.id}:${d.user_id}`, this.s.opts.offerTimeoutMs, () => {
-      this.s.db
-        .prepare(
-          `UPDATE trip_offers SET state = 'expired' WHERE trip_id = ? AND driver_id = ? AND state = 'pending'`,
-        )
-        .run(t.id, d.user_id);
-      this.offerRound(t.id);
-    });
+      .run(t.id, d.user_id, now, expiresAt);
+    this.openOffers.set(d.user_id, { tripId: t.id, expiresAt });
+    this.armLapse(t.id, d.user_id, expiresAt);
     const v = this.s.virtualDriver(d.user_id);
     if (v) {
       v.onOffer(t.id);
@@ -222,6 +313,37 @@ export class Matching {
     }
   }
 
+  private armLapse(tripId: number, driverId: number, expiresAt: number): void {
+    this.s.setTimer(`offer:${tripId}:${driverId}`, Math.max(0, expiresAt - this.s.now()), () => {
+      this.closeOffer(tripId, driverId, 'expired');
+      this.offerRound(tripId);
+    });
+  }
+
+  /** Ends one open offer (lapsed, declined, accepted) on the record, in memory and its timer. */
+  private closeOffer(tripId: number, driverId: number, state: string): boolean {
+    const changed = this.s.db
+      .prepare(
+        `UPDATE trip_offers SET state = ? WHERE trip_id = ? AND driver_id = ? AND state = 'pending'`,
+      )
+      .run(state, tripId, driverId).changes;
+    if (this.openOffers.get(driverId)?.tripId === tripId) this.openOffers.delete(driverId);
+    this.s.clearTimer(`offer:${tripId}:${driverId}`);
+    return changed === 1;
+  }
+
+  /**
+   * The driver said no: the trip goes to the next driver at once and never
+   * back to this one; with nobody left to ask, the search ends now.
+   */
+  declineOffer(driverId: number, tripId: number): void {
+    if (!this.closeOffer(tripId, driverId, 'declined')) return;
+    const t = getTrip(this.s.db, tripId);
+    if (!t || t.status !== SEARCHING) return;
+    this.offerRound(tripId);
+    if (this.liveOffers(tripId).length === 0) this.matchTimedOut(tripId);
+  }
+
   /** Drivers whose offer is still open are told the trip is gone. */
   private withdrawOffers(tripId: number, message: string, exceptDriver?: number): void {
     const rows = this.s.db
@@ -231,6 +353,7 @@ export class Matching {
       .prepare(`UPDATE trip_offers SET state = 'withdrawn' WHERE trip_id = ? AND state = 'pending'`)
       .run(tripId);
     for (const { driver_id } of rows) {
+      if (this.openOffers.get(driver_id)?.tripId === tripId) this.openOffers.delete(driver_id);
       this.s.clearTimer(`offer:${tripId}:${driver_id}`);
       if (driver_id !== exceptDriver) this.s.tellDriverCancelled(driver_id, tripId, message);
     }
@@ -239,14 +362,43 @@ export class Matching {
   private matchTimedOut(tripId: number): void {
     const t = getTrip(this.s.db, tripId);
     if (!t || t.status !== SEARCHING) return;
+    // An app that does not hear it now (a restart just ended, a cut) hears it when it syncs.
+    const untold = this.s.deps.socketCount(t.passenger_id, 'passenger', '/trips') === 0 ? 1 : 0;
     this.s.db
       .prepare(
-        `UPDATE trips SET status = 'cancelled', cancel_reason = 'no_driver', cancelled_by = 'system', cancelled_at = ? WHERE id = ? AND status = 'pending'`,
+        `UPDATE trips SET status = 'cancelled', cancel_reason = 'no_driver', cancelled_by = 'system', cancelled_at = ?, timeout_untold = ? WHERE id = ? AND status = 'pending'`,
       )
-      .run(this.s.iso(), tripId);
+      .run(this.s.iso(), untold, tripId);
+    this.s.clearTimer(`match:${tripId}`);
+    this.s.clearTimer(`round:${tripId}`);
     this.withdrawOffers(tripId, TEXT.searchTimedOut);
     this.s.toPassenger(t.passenger_id, '/trips', 'trip:timeout', {
       tripId,
+      message: TEXT.noDrivers,
+    });
+  }
+
+  /** An account going away: its open offers end with it. */
+  withdrawOffersOf(driverId: number): void {
+    const offers = this.s.db
+      .prepare(`SELECT trip_id FROM trip_offers WHERE driver_id = ? AND state = 'pending'`)
+      .all(driverId) as { trip_id: number }[];
+    for (const o of offers) this.closeOffer(o.trip_id, driverId, 'withdrawn');
+  }
+
+  /** On a passenger's sync: the end of a search that app did not hear, once. */
+  tellMissedTimeout(passengerId: number): void {
+    const t = this.s.db
+      .prepare(
+        `SELECT id FROM trips WHERE passenger_id = ? AND status = 'cancelled' AND timeout_untold = 1 ORDER BY id DESC LIMIT 1`,
+      )
+      .get(passengerId) as { id: number } | undefined;
+    if (!t) return;
+    this.s.db
+      .prepare('UPDATE trips SET timeout_untold = 0 WHERE passenger_id = ? AND timeout_untold = 1')
+      .run(passengerId);
+    this.s.toPassenger(passengerId, '/trips', 'trip:timeout', {
+      tripId: t.id,
       message: TEXT.noDrivers,
     });
   }
@@ -258,6 +410,7 @@ export class Matching {
       )
       .run(reason, by, this.s.iso(), t.id);
     this.s.clearTimer(`match:${t.id}`);
+    this.s.clearTimer(`round:${t.id}`);
     this.withdrawOffers(t.id, driverMessage);
   }
 
@@ -280,6 +433,11 @@ export class Matching {
     if (offer.state !== 'pending' || offer.expires_at <= this.s.now()) {
       throw new HttpError(409, 'انتهت مهلة عرض الرحلة');
     }
+    if (this.searchDeadline(t) <= this.s.now()) {
+      // Its timer has not run yet (a start-up): the passenger was told no driver, or will be.
+      this.matchTimedOut(tripId);
+      throw new HttpError(409, TEXT.searchTimedOut);
+    }
     if (this.hasActiveTrip(driverId)) throw new HttpError(409, 'لديك رحلة جارية بالفعل');
     const won = this.s.db
       .prepare(
@@ -287,11 +445,10 @@ export class Matching {
       )
       .run(driverId, this.s.iso(), tripId);
     if (won.changes !== 1) throw new HttpError(409, TEXT.takenByOther);
-    this.s.db
-      .prepare(`UPDATE trip_offers SET state = 'accepted' WHERE trip_id = ? AND driver_id = ?`)
-      .run(tripId, driverId);
-    this.s.clearTimer(`offer:${tripId}:${driverId}`);
+    this.busyDrivers.add(driverId);
+    this.closeOffer(tripId, driverId, 'accepted');
     this.s.clearTimer(`match:${tripId}`);
+    this.s.clearTimer(`round:${tripId}`);
     this.withdrawOffers(tripId, TEXT.takenByOther, driverId);
     const accepted = getTrip(this.s.db, tripId)!;
     this.s.announceStatus(accepted);
@@ -317,6 +474,7 @@ export class Matching {
       });
       return;
     }
+    this.driversChanged();
     if (d.balance <= 0) {
       this.s.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(driverId);
       this.wallet.sendBlocked(driverId, d.balance);
@@ -335,12 +493,14 @@ export class Matching {
   }
 
   goOffline(driverId: number): void {
+    this.driversChanged();
     this.s.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(driverId);
     this.s.toDriver(driverId, '/trips', 'driver:status', { online: false });
   }
 
   /** Forced offline by the operator (block). */
   forceOffline(driverId: number, message: string): void {
+    this.driversChanged();
     this.s.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(driverId);
     this.s.toDriver(driverId, '/trips', 'driver:error', { message, reason: 'unapproved' });
   }
@@ -357,6 +517,9 @@ export class Matching {
         'UPDATE drivers SET lat = ?, lng = ?, speed = ?, heading = ?, location_at = ? WHERE user_id = ?',
       )
       .run(p.lat, p.lng, speed, heading, this.s.now(), driverId);
+    this.driversChanged();
+    // A free driver's position is only read by the searching trips' own rounds.
+    if (!this.busyDrivers.has(driverId)) return;
     const active = this.s.activeTripOf({ userId: driverId, role: 'driver' });
     if (active && (tripId === undefined || tripId === active.id)) {
       this.s.toPassenger(active.passenger_id, '/location', 'driver:location', {
@@ -367,7 +530,6 @@ export class Matching {
         heading,
       });
     }
-    if (!active) this.offerWaitingTrips(driverId);
   }
 
   /** A driver who just became free is offered trips still searching near them. */

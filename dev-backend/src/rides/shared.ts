@@ -154,12 +154,22 @@ export class RideShared {
     this.virtualDrivers.set(driverId, hooks);
   }
 
+  unregisterVirtualDriver(driverId: number): void {
+    this.virtualDrivers.delete(driverId);
+  }
+
   virtualDriver(driverId: number): VirtualDriver | undefined {
     return this.virtualDrivers.get(driverId);
   }
 
   isVirtual(driverId: number): boolean {
     return this.virtualDrivers.has(driverId);
+  }
+
+  /** A simulated driver of the town at large (not one kept for a passenger): the last resort of a search. */
+  isRoaming(driverId: number): boolean {
+    const v = this.virtualDrivers.get(driverId);
+    return v !== undefined && v.servesPassenger === undefined;
   }
 
   /** Whether this driver may serve (be offered to, be seen by) this passenger. */

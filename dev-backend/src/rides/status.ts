@@ -43,6 +43,7 @@ export class StatusMachine {
       .prepare(`UPDATE trips SET status = ?, ${column} = ? WHERE id = ? AND status = ?`)
       .run(status, this.s.iso(), tripId, t.status);
     if (status === 'completed') {
+      this.matching.tripChanged(t.driver_id);
       this.wallet.settle(tripId);
       this.s.safely('completion hook', () => this.s.onCompleted(tripId));
     }
@@ -62,6 +63,7 @@ export class StatusMachine {
           `UPDATE trips SET status = 'cancelled', cancel_reason = ?, cancelled_by = ?, cancelled_at = ? WHERE id = ?`,
         )
         .run(`cancelled_by_${by}`, by, this.s.iso(), t.id);
+      this.matching.tripChanged(t.driver_id);
       if (by === 'passenger' && t.driver_id)
         this.s.tellDriverCancelled(t.driver_id, t.id, TEXT.cancelledByPassenger);
     }
@@ -122,6 +124,7 @@ export class StatusMachine {
             `UPDATE trips SET status = 'cancelled', cancel_reason = 'account_deleted', cancelled_by = 'passenger', cancelled_at = ? WHERE id = ?`,
           )
           .run(this.s.iso(), asPassenger.id);
+        this.matching.tripChanged(asPassenger.driver_id);
         if (asPassenger.driver_id)
           this.s.tellDriverCancelled(
             asPassenger.driver_id,
@@ -139,17 +142,10 @@ export class StatusMachine {
           `UPDATE trips SET status = 'cancelled', cancel_reason = 'account_deleted', cancelled_by = 'driver', cancelled_at = ? WHERE id = ?`,
         )
         .run(this.s.iso(), asDriver.id);
+      this.matching.tripChanged(userId);
       const updated = getTrip(this.s.db, asDriver.id)!;
       this.s.announceStatus(updated);
     }
-    const offers = this.s.db
-      .prepare(`SELECT trip_id FROM trip_offers WHERE driver_id = ? AND state = 'pending'`)
-      .all(userId) as { trip_id: number }[];
-    this.s.db
-      .prepare(
-        `UPDATE trip_offers SET state = 'withdrawn' WHERE driver_id = ? AND state = 'pending'`,
-      )
-      .run(userId);
-    for (const o of offers) this.s.clearTimer(`offer:${o.trip_id}:${userId}`);
+    this.matching.withdrawOffersOf(userId);
   }
 }

@@ -250,6 +250,28 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     };
   });
 
+  // Browser tests: the town's roaming simulated drivers, switched on (a count) or off (0).
+  api.post('/admin/sim/town', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const drivers = optNumber(bodyObject(req.body), 'drivers', { min: 0, max: 50 });
+    if (drivers === undefined || !Number.isInteger(drivers)) {
+      throw new HttpError(400, 'عدد غير صالح');
+    }
+    core.simulation?.setTownDrivers(drivers);
+    return { success: true, drivers: core.simulation?.driverIds.length ?? 0 };
+  });
+
+  // Browser tests: how many drivers a trip is offered to at once (the next ones follow
+  // a lapse or a decline), to watch the trip move from one driver to the next.
+  api.post('/admin/matching', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const max = optNumber(bodyObject(req.body), 'max_offers', { min: 1, max: 20 });
+    if (max === undefined || !Number.isInteger(max)) throw new HttpError(400, 'عدد غير صالح');
+    const previous = core.options.maxOffersPerTrip;
+    core.options.maxOffersPerTrip = max;
+    return { success: true, max_offers: max, previous };
+  });
+
   // Browser tests: Socket.IO connection-state recovery on or off (as a backend without it).
   api.post('/admin/realtime/recovery', async (req, reply) => {
     if (!allowed(req, reply)) return reply;

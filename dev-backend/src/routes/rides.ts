@@ -267,6 +267,14 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
       'trip:syncState',
       safeHandler('trip:syncState', () => {
         socket.emit('trip:currentState', rides.currentState(user));
+        if (user.role === 'passenger') rides.tellMissedTimeout(user.userId);
+      }),
+    );
+    socket.on(
+      'trip:decline',
+      safeHandler('trip:decline', (payload: unknown) => {
+        const tripId = parseId((payload as Json | null)?.tripId);
+        if (user.role === 'driver' && tripId !== undefined) rides.declineOffer(user.userId, tripId);
       }),
     );
     socket.on(

@@ -197,13 +197,18 @@ describe('offers', () => {
     expect(h.notifications.shows).toHaveLength(1);
   });
 
-  it('declining closes the offer with the cue and sends nothing', async () => {
+  it('declining closes the offer with the cue and tells the backend, with no request', async () => {
     await openHome();
     await goOnline();
     await offerArrives();
     fireEvent.click(screen.getByRole('button', { name: 'رفض' }));
     expect(screen.queryByTestId('trip-offer')).toBeNull();
     await until(() => h.cues().includes('cancel'), 'the cancel cue');
+    await until(() => h.sent('trip:decline').length === 1, 'trip:decline');
+    expect(h.sent('trip:decline')[0]).toMatchObject({
+      ns: '/trips',
+      args: [{ tripId: OFFER.tripId }],
+    });
     await delay(50);
     expect(h.backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });

@@ -235,6 +235,13 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     setAcceptingFlag(false);
   }, [cancelCountdown, closeOffer, setAcceptingFlag]);
 
+  /** The driver's «رفض»: the backend can ask the next driver at once instead of at the lapse. */
+  const declineTapped = () => {
+    const tripId = offerRef.current ? offerTripId(offerRef.current) : undefined;
+    if (tripId !== undefined) realtime.emit('trips', Events.tripDecline, { tripId });
+    decline();
+  };
+
   const showOffer = useCallback(
     (data: JsonObject, seconds: number) => {
       void getNotificationService()
@@ -510,7 +517,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
           secondsLeft={offer.secondsLeft}
           accepting={accepting}
           onAccept={() => void accept()}
-          onDecline={decline}
+          onDecline={declineTapped}
         />
       )}
 

@@ -13,6 +13,7 @@ import { useApi } from '../../app/scope';
 import { errorText, logDebug } from '../../lib/log';
 import { readId } from '../../lib/trip';
 import { Paths } from '../../services/contract';
+import { failedForNetwork, getRatingOutbox } from '../../services/rating_outbox';
 import { getRideResume } from '../../services/ride_resume';
 import './RatingScreen.css';
 
@@ -52,6 +53,15 @@ export function RatingScreen() {
       await api.post(Paths.tripRate(tripId), body);
     } catch (error) {
       logDebug(`Rating failed: ${errorText(error)}`);
+      // Not lost: it goes out again once the backend can be reached.
+      if (failedForNetwork(error)) {
+        await getRatingOutbox().keep({
+          tripId,
+          mode: isDriver ? 'driver' : 'passenger',
+          rating: stars,
+          ...(note !== '' ? { comment: note } : {}),
+        });
+      }
     }
     if (alive()) leave();
   };
