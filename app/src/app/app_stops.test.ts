@@ -12,7 +12,13 @@ import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
-import { ENDINGS, Endings, MODE_ENDINGS, type Ending } from '../services/endings';
+import {
+  CALL_ENDINGS,
+  ENDINGS,
+  Endings,
+  MODE_ENDINGS,
+  type Ending,
+} from '../services/endings';
 import { LocationTraceUploader } from '../services/location_trace_uploader';
 import { SessionState } from '../services/session_state';
 import { SessionStore } from '../services/session_store';
@@ -98,7 +104,7 @@ beforeEach(async () => {
   callEnded = [];
   senderStopped = false;
   screenTimersStopped = false;
-  endings.register('call', [...MODE_ENDINGS, 'tripEnd'], (ending, detail) => {
+  endings.register('call', CALL_ENDINGS, (ending, detail) => {
     callEnded.push({ ending, tripId: detail.tripId });
   });
   endings.register('driver position sender', MODE_ENDINGS, () => {

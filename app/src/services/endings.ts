@@ -25,6 +25,8 @@ export const ENDINGS: readonly Ending[] = [
 export const SESSION_ENDINGS: readonly Ending[] = ['signOut', 'deletion', 'expiry'];
 /** The endings of the current mode: the session's, and the switch to the other mode. */
 export const MODE_ENDINGS: readonly Ending[] = [...SESSION_ENDINGS, 'modeSwitch'];
+/** The endings of a call: its user's, its mode's, and the end of its trip. */
+export const CALL_ENDINGS: readonly Ending[] = [...MODE_ENDINGS, 'tripEnd'];
 
 /** What an ending is about, for the stops that end only their own trip or screen. */
 export interface EndingDetail {
