@@ -13,6 +13,10 @@ export type NamespaceName = '/trips' | '/location';
 export interface AuthUser {
   userId: number;
   role: Role;
+  /** The login session the access token belongs to. */
+  sid?: string;
+  /** When the access token expires (milliseconds since the epoch). */
+  expiresAt?: number;
 }
 
 export interface TripParties {

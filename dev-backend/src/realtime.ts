@@ -28,6 +28,8 @@ export class Realtime {
    */
   stateRecovery: boolean;
   private readonly setups = new Map<NamespaceName, SocketSetup[]>();
+  /** The server's clock (tests move it). */
+  now: () => number = () => Date.now();
   /** Runs when the last socket of a user in a namespace goes away. */
   onLastDisconnect: (ns: NamespaceName, user: AuthUser) => void = () => undefined;
 
@@ -71,6 +73,17 @@ export class Realtime {
       });
       nsp.on('connection', (socket) => {
         const user = socket.data.user as AuthUser;
+        // The socket lives no longer than its access token: at the expiry it is ended with
+        // an authentication error, and the client renews and connects again, as after a
+        // refused handshake.
+        const expiry =
+          user.expiresAt === undefined
+            ? undefined
+            : setTimeout(
+                () => endWithAuthError(socket, 'Authentication error: token expired'),
+                Math.max(0, user.expiresAt - this.now()),
+              );
+        expiry?.unref();
         // Joined at once so events reach the socket even before its "…:join" arrives;
         // the location namespace gets no join event at all from the app.
         void socket.join(userRoom(user.userId, user.role));
@@ -82,6 +95,7 @@ export class Realtime {
           }
         }
         socket.on('disconnect', () => {
+          clearTimeout(expiry);
           if (this.socketCount(user.userId, user.role, name) === 0)
             this.onLastDisconnect(name, user);
         });
@@ -120,6 +134,25 @@ export class Realtime {
   }
 
   /**
+   * Ends at once, with an authentication error, the sockets of sessions that were revoked
+   * (logout, refresh-token theft, account deletion): one session, or all of a user's.
+   */
+  endSessions(ended: { sid: string } | { userId: number }): number {
+    let count = 0;
+    for (const ns of NAMESPACES) {
+      for (const socket of [...this.io.of(ns).sockets.values()]) {
+        const user = socket.data.user as AuthUser | undefined;
+        if (!user) continue;
+        const match = 'sid' in ended ? user.sid === ended.sid : user.userId === ended.userId;
+        if (!match) continue;
+        endWithAuthError(socket, 'Authentication error: session ended');
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  /**
    * Ends the sockets of one user (both roles) or of everyone. "server": the namespace
    * disconnect that a server sends when it shuts down or restarts (the client hears
    * "io server disconnect" and does not retry by itself). "network": the connection is
@@ -149,6 +182,17 @@ export class Realtime {
     for (const ns of NAMESPACES) this.io.of(ns).disconnectSockets(true);
     this.io.engine.close();
   }
+}
+
+/**
+ * A connected socket told that its authentication no longer holds (the client hears a
+ * "connect_error" with the message and stops using the socket), then closed.
+ */
+function endWithAuthError(socket: Socket, message: string): void {
+  if (!socket.connected) return;
+  // The same packet a refused handshake gets: clients already renew and reconnect on it.
+  (socket as unknown as { _error(err: { message: string }): void })._error({ message });
+  socket.disconnect();
 }
 
 /**

@@ -190,6 +190,9 @@ export async function startBackend(
     opts.corsOrigins,
     opts.connectionStateRecovery,
   );
+  realtime.now = now;
+  // A revoked session's sockets end with it, at once.
+  tokens.onSessionsEnded = (ended) => realtime.endSessions(ended);
 
   function userName(userId: number): string {
     const u = getUser(db, userId);

@@ -39,8 +39,13 @@ export type RefreshOutcome =
   | { ok: true; pair: TokenPair; user: AuthUser }
   | { ok: false; reason: 'invalid' | 'expired' | 'reused' | 'revoked' };
 
+/** Which sessions ended: one, or every session of a user. */
+export type EndedSessions = { sid: string } | { userId: number };
+
 export class TokenService {
   private readonly key: Uint8Array;
+  /** Told after sessions were revoked, so what they hold open (sockets) ends with them. */
+  onSessionsEnded: (ended: EndedSessions) => void = () => undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -93,6 +98,12 @@ export class TokenService {
     role: Role,
     sid: string,
   ): Promise<{ pair: TokenPair; claims: PairClaims }> {
+    const claims = this.newClaims(userId, role, sid);
+    return { pair: await this.sign(claims), claims };
+  }
+
+  /** The claims of a new pair, its refresh token recorded (synchronously). */
+  private newClaims(userId: number, role: Role, sid: string): PairClaims {
     const iat = Math.floor(this.now() / 1000);
     const claims: PairClaims = {
       userId,
@@ -107,7 +118,7 @@ export class TokenService {
     this.db
       .prepare('INSERT INTO refresh_tokens (jti, session_id, expires_at) VALUES (?, ?, ?)')
       .run(claims.refreshJti, sid, claims.refreshExp * 1000);
-    return { pair: await this.sign(claims), claims };
+    return claims;
   }
 
   private async sign(c: PairClaims): Promise<TokenPair> {
@@ -165,7 +176,7 @@ export class TokenService {
     ) {
       return undefined;
     }
-    return { userId, role: claims.role };
+    return { userId, role: claims.role, sid: claims.sid, expiresAt: claims.exp * 1000 };
   }
 
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
@@ -215,19 +226,24 @@ export class TokenService {
       this.revokeSession(row.sid, 'refresh token reuse');
       return { ok: false, reason: 'reused' };
     }
+    // The use and the pair it buys are recorded in one step, before anything is awaited: a
+    // concurrent use of the same token (three requests of one app at once) then finds the
+    // successor and gets the same pair inside the grace, instead of counting as theft.
+    const claims = this.newClaims(row.user_id, row.role, row.sid);
     const claimed = this.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL')
-      .run(this.now(), payload.jti);
+      .prepare(
+        'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE jti = ? AND used_at IS NULL',
+      )
+      .run(this.now(), JSON.stringify(claims), payload.jti);
     if (claimed.changes !== 1) {
-      // Lost a race with a concurrent use of the same token: treat as reuse.
       this.revokeSession(row.sid, 'refresh token reuse');
       return { ok: false, reason: 'reused' };
     }
-    const { pair, claims } = await this.issueWithClaims(row.user_id, row.role, row.sid);
-    this.db
-      .prepare('UPDATE refresh_tokens SET successor = ? WHERE jti = ?')
-      .run(JSON.stringify(claims), payload.jti);
-    return { ok: true, pair, user: { userId: row.user_id, role: row.role } };
+    return {
+      ok: true,
+      pair: await this.sign(claims),
+      user: { userId: row.user_id, role: row.role },
+    };
   }
 
   /**
@@ -292,6 +308,7 @@ export class TokenService {
         'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
       )
       .run(new Date(this.now()).toISOString(), reason, userId);
+    this.onSessionsEnded({ userId });
   }
 
   revokeSession(sid: string, reason: string): void {
@@ -300,5 +317,6 @@ export class TokenService {
         'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
       )
       .run(new Date(this.now()).toISOString(), reason, sid);
+    this.onSessionsEnded({ sid });
   }
 }

@@ -13,6 +13,11 @@ import { useEffect, useRef } from 'react';
 import { rootNavigator, type Navigator } from './navigation';
 
 export const BackPriority = {
+  /**
+   * A blocking progress (an account deletion under way): back does nothing at all while it
+   * shows, above Ionic's own overlays, or the screen that waits for the outcome would go.
+   */
+  blocking: 200,
   /** In-page dialogs and lists the app draws itself (the destination list, the side menu). */
   dialog: 90,
   /** A screen that answers back itself before it is closed. */

@@ -11,6 +11,10 @@ import { getRatingOutbox } from '../services/rating_outbox';
 import { getTripStateFeed } from '../services/trip_state_feed';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
+import { getBackgroundLocationService } from '../services/background_location_service';
+import { getEndings } from '../services/endings';
+import { getLocationTraceUploader } from '../services/location_trace_uploader';
+import { registerAppStops } from './app_stops';
 import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
 
@@ -31,8 +35,15 @@ let wired = false;
 export function wireSharedObjects(objects: SharedObjects): void {
   if (wired) return;
   wired = true;
-  const { realtime } = objects;
+  const { realtime, session } = objects;
   const lifecycle = getLifecycle();
+  // What each ending stops (sign-out, deletion, expiry, mode switch, trip end).
+  registerAppStops(getEndings(), {
+    uploader: getLocationTraceUploader(),
+    background: getBackgroundLocationService(),
+    realtime,
+    activeMode: () => session.activeMode,
+  });
   // Back in the foreground, or the network back: join again at once, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);

@@ -4,6 +4,7 @@
  * alerts, so its code stays out of the launch bundle.
  */
 import type { LoadingOptions } from '@ionic/core/components';
+import { BackPriority, onBackButton } from '../app/back_button';
 import './progress.css';
 
 export type ProgressElement = HTMLElement & {
@@ -25,7 +26,11 @@ function loadingController(): Promise<Controller> {
   return loaded;
 }
 
-/** Shows the indicator; resolves once it is on screen, with the element to close it. */
+/**
+ * Shows the indicator; resolves once it is on screen, with the element to close it. While
+ * it shows, the back button is swallowed: Ionic passes back on past an overlay that cannot
+ * be dismissed, to the screen below, which would close under the work it waits for.
+ */
 export async function presentProgress(): Promise<ProgressElement> {
   const el = await (
     await loadingController()
@@ -36,6 +41,13 @@ export async function presentProgress(): Promise<ProgressElement> {
     cssClass: 'z-progress',
     htmlAttributes: { 'aria-label': 'جاري التحميل', 'data-testid': 'progress' },
   });
-  await el.present();
+  const undo = onBackButton(BackPriority.blocking, () => undefined);
+  el.addEventListener('ionLoadingDidDismiss', undo, { once: true });
+  try {
+    await el.present();
+  } catch (error) {
+    undo();
+    throw error;
+  }
   return el;
 }

@@ -8,13 +8,13 @@ import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
 import { Paths, type ActiveMode } from './contract';
+import { getEndings, type Endings } from './endings';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
   accessTokenKey,
   getSessionStore,
   refreshTokenKey,
-  refreshTokenOf,
   SessionKeys,
   userIdKey,
   type SessionStore,
@@ -51,7 +51,10 @@ export interface AuthServiceDeps {
   api?: ApiClient;
   store?: SessionStore;
   realtime?: AuthRealtime;
+  endings?: Endings;
 }
+
+const MODES: readonly ActiveMode[] = ['passenger', 'driver'];
 
 export class AuthService {
   private version = 0;
@@ -59,11 +62,13 @@ export class AuthService {
   private readonly api: ApiClient;
   private readonly store: SessionStore;
   private readonly realtime: AuthRealtime;
+  private readonly endings: Endings;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.api = deps.api ?? getApiClient();
     this.store = deps.store ?? getSessionStore();
     this.realtime = deps.realtime ?? getRealtimeChannel();
+    this.endings = deps.endings ?? getEndings();
   }
 
   /** Calls `listener` after every notification; returns the undo. */
@@ -178,17 +183,28 @@ export class AuthService {
   }
 
   /**
-   * Signs out on this device (both roles): tells the backend (failures ignored), clears
-   * the store, closes the realtime channel and notifies. Then, when `isStillShown()` is
-   * true, opens "/phone" as the only screen, through `navigator` or else `rootNavigator`.
+   * Signs out on this device (both roles): ends what the session started, tells the
+   * backend to end the session of every stored mode (one "/auth/logout" each, failures
+   * ignored), clears the store, closes the realtime channel and notifies. Then, when
+   * `isStillShown()` is true, opens "/phone" as the only screen, through `navigator` or
+   * else `rootNavigator`.
    */
   async signOut(isStillShown: () => boolean, navigator?: PhoneNavigator | null): Promise<void> {
-    try {
-      const refreshToken = await refreshTokenOf(this.store);
-      if (refreshToken) await this.api.post(Paths.logout, { refreshToken });
-    } catch (error) {
-      logDebug(`Logout call failed: ${errorText(error)}`);
-    }
+    // Read before the stops run: a stop may end the connection, never the stored tokens.
+    const refreshTokens = await Promise.all(
+      MODES.map((mode) => this.store.readText(refreshTokenKey(mode))),
+    );
+    await this.endings.run('signOut');
+    await Promise.all(
+      refreshTokens.map(async (refreshToken) => {
+        if (!refreshToken) return;
+        try {
+          await this.api.post(Paths.logout, { refreshToken });
+        } catch (error) {
+          logDebug(`Logout call failed: ${errorText(error)}`);
+        }
+      }),
+    );
     await this.clearStore();
     this.realtime.disconnect();
     this.notify();
@@ -196,16 +212,22 @@ export class AuthService {
   }
 
   /**
-   * Deletes the account on the backend. True when the call succeeded (store cleared,
-   * channel closed, listeners notified); false on any failure, with nothing changed.
+   * Deletes the account on the backend. True when the call succeeded (what the session
+   * started ended, store cleared, channel closed, listeners notified); false on any
+   * failure, a 2xx answer with "success": false included, with nothing changed.
    */
   async deleteAccount(): Promise<boolean> {
     try {
-      await this.api.delete(Paths.deleteAccount);
+      const response = await this.api.delete(Paths.deleteAccount);
+      if (asObject(response.data)?.success === false) {
+        logDebug('Account deletion refused by the backend');
+        return false;
+      }
     } catch (error) {
       logDebug(`Account deletion failed: ${errorText(error)}`);
       return false;
     }
+    await this.endings.run('deletion');
     await this.clearStore();
     this.realtime.disconnect();
     this.notify();

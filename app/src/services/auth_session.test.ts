@@ -4,7 +4,9 @@ import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { sendJson, startServer, type TestServer } from '../test/http_server';
 import { ApiClient, describeError, HttpFailure } from './api_client';
+import { registerAppStops } from '../app/app_stops';
 import { AuthRefusal, AuthService } from './auth_service';
+import { Endings } from './endings';
 import { SessionState } from './session_state';
 import { SessionStore } from './session_store';
 
@@ -56,8 +58,15 @@ beforeEach(async () => {
     connectivity,
     onSessionExpired: vi.fn(),
   });
-  auth = new AuthService({ api, store, realtime: channel });
-  session = new SessionState({ store, realtime: channel });
+  const endings = new Endings();
+  registerAppStops(endings, {
+    uploader: { stop: () => undefined, endTrip: () => undefined },
+    background: { end: async () => undefined },
+    realtime: channel,
+    activeMode: () => session.activeMode,
+  });
+  auth = new AuthService({ api, store, realtime: channel, endings });
+  session = new SessionState({ store, realtime: channel, endings });
 });
 
 afterEach(async () => {
@@ -256,7 +265,7 @@ describe('AuthService checks', () => {
 });
 
 describe('AuthService sign-out and deletion', () => {
-  it('sign-out in driver mode tells the backend, clears both roles and opens /phone', async () => {
+  it('sign-out in driver mode goes offline, ends both roles’ sessions, clears them and opens /phone', async () => {
     loginBackend({ passenger: { id: 1 }, driver: { id: 1 } });
     await login('passenger');
     await login('driver');
@@ -265,9 +274,14 @@ describe('AuthService sign-out and deletion', () => {
     auth.subscribe(() => (notified += 1));
     await auth.signOut(() => true, nav);
 
-    const logout = server.requests.find((r) => r.url === '/api/auth/logout')!;
-    expect(logout.json).toEqual({ refreshToken: 'r-driver' });
-    expect(logout.headers.authorization).toBe('Bearer a-driver');
+    expect(channel.calls[0]).toBe('goOffline');
+    // One logout per stored mode: the passenger's refresh token must not stay valid either.
+    const logouts = server.requests.filter((r) => r.url === '/api/auth/logout');
+    expect(logouts.map((r) => r.json)).toEqual([
+      { refreshToken: 'r-passenger' },
+      { refreshToken: 'r-driver' },
+    ]);
+    expect(logouts[1].headers.authorization).toBe('Bearer a-driver');
     expect(await store.readText('access_token_passenger')).toBeUndefined();
     expect(port.entries.size).toBe(0);
     expect(channel.calls.at(-1)).toBe('disconnect');
@@ -309,10 +323,16 @@ describe('AuthService sign-out and deletion', () => {
   it('deleteAccount clears on success and changes nothing on failure', async () => {
     loginBackend({ passenger: { id: 1 } });
     await login('passenger');
-    server.handle((_q, res) => sendJson(res, 500, { message: 'x' }));
-    expect(await auth.deleteAccount()).toBe(false);
-    expect(await store.readText('access_token_passenger')).toBe('a-passenger');
-    expect(channel.calls).not.toContain('disconnect');
+    for (const [status, body] of [
+      [500, { message: 'x' }],
+      // A 2xx that says it failed is a failure: the account is still there.
+      [200, { success: false, message: 'تعذر الحذف' }],
+    ] as const) {
+      server.handle((_q, res) => sendJson(res, status, body));
+      expect(await auth.deleteAccount()).toBe(false);
+      expect(await store.readText('access_token_passenger')).toBe('a-passenger');
+      expect(channel.calls).not.toContain('disconnect');
+    }
 
     server.handle((req, res) => sendJson(res, 200, { success: true, method: req.method }));
     expect(await auth.deleteAccount()).toBe(true);

@@ -6,7 +6,11 @@ import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import type { TracingDialogs } from '../components/tracing_dialogs';
-import { sendJson, startServer, type TestServer } from '../test/http_server';
+import { registerAppStops } from '../app/app_stops';
+import { delay, sendJson, startServer, type TestServer } from '../test/http_server';
+import { ApiClient } from './api_client';
+import { AuthService } from './auth_service';
+import { Endings } from './endings';
 import { BackgroundLocationService, type TracingHost } from './background_location_service';
 import { SessionStore } from './session_store';
 import { runSampleStep } from './trace_sampler';
@@ -194,6 +198,68 @@ describe('the running service', () => {
     expect(instance.stopped).toBe(true);
     expect(instance.tickCount()).toBe(0);
   });
+});
+
+describe('across two users on one phone', () => {
+  it.each([
+    ['the service stops', false],
+    ['the platform fails to stop it', true],
+  ])(
+    'sign-out ends it and clears every flag; the next user is asked again and not sampled before (%s)',
+    async (_case, stopFails) => {
+      const endings = new Endings();
+      registerAppStops(endings, {
+        uploader: { stop: () => undefined, endTrip: () => undefined },
+        background: service,
+        realtime: { goOffline: () => undefined, disconnect: () => undefined },
+        activeMode: () => 'passenger',
+      });
+      const api = new ApiClient({
+        baseUrl: `${server.origin}/api`,
+        store,
+        connectivity,
+        onSessionExpired: () => undefined,
+      });
+      const auth = new AuthService({
+        api,
+        store,
+        realtime: { disconnect: () => undefined },
+        endings,
+      });
+      await store.writeText('access_token_passenger', 'tok-a');
+      await store.writeText('refresh_token_passenger', 'ref-a');
+      dialogs.consent = true;
+      host.requestAnswer = 'always';
+      await service.requestBackgroundTracing(shown);
+      const first = host.instance!;
+      expect(host.running && host.wanted).toBe(true);
+      first.tick();
+      await vi.waitFor(() => expect(traces()).toHaveLength(1));
+
+      if (stopFails) vi.spyOn(host, 'stop').mockRejectedValueOnce(new Error('plugin gone'));
+      await auth.signOut(() => false);
+      if (!stopFails) {
+        expect(host.calls).toContain('stop');
+        expect({ running: host.running, wanted: host.wanted }).toEqual({
+          running: false,
+          wanted: false,
+        });
+      }
+      expect(await flags()).toEqual({ asked: undefined, enabled: undefined });
+
+      // The next user signs in; whatever of the old service still ticks sends nothing.
+      await store.writeText('access_token_passenger', 'tok-b');
+      const ticksLeft = first.tickCount();
+      first.tick();
+      dialogs.consent = false;
+      host.permission = 'whileInUse';
+      await service.requestBackgroundTracing(shown);
+      await delay(50);
+      expect(dialogs.asked).toEqual(['consent', 'consent']);
+      expect(ticksLeft).toBe(stopFails ? 1 : 0);
+      expect(traces().map((r) => r.headers.authorization)).toEqual(['Bearer tok-a']);
+    },
+  );
 });
 
 describe('the sample step', () => {

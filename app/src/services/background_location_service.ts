@@ -130,6 +130,16 @@ export class BackgroundLocationService {
     if (!(await host.isRunning())) await host.start();
   }
 
+  /**
+   * The end of the user's session on this device (sign-out, deletion, expiry): the service
+   * stops and will not start after a restart. The two stored flags go with the store, so
+   * the next user is asked again.
+   */
+  async end(): Promise<void> {
+    const host = await this.host();
+    await host.stop();
+  }
+
   /** iOS background entry: nothing to do there. */
   onIosBackground(): boolean {
     return true;
@@ -139,6 +149,9 @@ export class BackgroundLocationService {
   onStart(service: ServiceInstance): void {
     // The plugins are usable as they are: the entry runs in the app's own context.
     const stopTicks: Array<() => void> = [];
+    // The user the service was started for: once the store has been cleared (sign-out,
+    // deletion, expiry) its ticks send nothing, whoever signs in next.
+    const generation = this.store.generation;
     service.onCommand('stop', () => {
       for (const undo of stopTicks) undo();
       service
@@ -148,12 +161,15 @@ export class BackgroundLocationService {
     service
       .setNotification(SERVICE_TITLE, SERVICE_TEXT)
       .catch((error: unknown) => logDebug(`Background notification failed: ${errorText(error)}`));
-    const ports = this.samplerPorts(service);
+    const ports = this.samplerPorts(service, () => this.store.generation === generation);
     stopTicks.push(service.onTick(() => void runSampleStep(ports)));
   }
 
   /** What one tick uses; the token is read from the session store at each tick. */
-  samplerPorts(service: Pick<ServiceInstance, 'setNotification'>): SamplerPorts {
+  samplerPorts(
+    service: Pick<ServiceInstance, 'setNotification'>,
+    sameUser: () => boolean = () => true,
+  ): SamplerPorts {
     // Its own client: no offline check, no bearer of the app client, no renewal.
     const http = createTraceHttp({
       baseUrl: this.apiBaseUrl,
@@ -167,7 +183,7 @@ export class BackgroundLocationService {
     return {
       batteryLevel: async () => (await battery()).level(),
       isOnline: () => connectivity.isOnline(),
-      accessToken: () => accessTokenOf(this.store),
+      accessToken: async () => (sameUser() ? accessTokenOf(this.store) : undefined),
       currentPosition: async () =>
         (await this.location()).getCurrentPosition({
           highAccuracy: false,

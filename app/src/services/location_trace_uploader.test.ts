@@ -21,7 +21,7 @@ function harness() {
 }
 
 describe('location trace uploader', () => {
-  it('sends one sample every 10 s with the source it was started with, the first after 10 s', async () => {
+  it('sends one sample every 10 s with the newest source asked for, the first after 10 s', async () => {
     vi.useFakeTimers();
     const { location, posts, uploader } = harness();
     location.autoFix = {
@@ -32,9 +32,9 @@ describe('location trace uploader', () => {
       heading: null,
       timestamp: 0,
     };
-    uploader.start('passenger');
-    // A driver going online meanwhile keeps the tracking screen's source.
     uploader.start('driver_idle');
+    // A tracking screen opened on a running uploader: its samples are the passenger's.
+    uploader.start('passenger');
     await vi.advanceTimersByTimeAsync(9_999);
     expect(posts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -51,6 +51,30 @@ describe('location trace uploader', () => {
     uploader.stop();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(posts).toHaveLength(2);
+    expect(uploader.running).toBe(false);
+  });
+
+  it('runs while any screen still asks, and a trip end stops only the passenger’s samples', async () => {
+    vi.useFakeTimers();
+    const { posts, uploader } = harness();
+    uploader.start('driver_idle', 'home');
+    uploader.start('driver_idle', 'other');
+    uploader.stop('home');
+    expect(uploader.running).toBe(true);
+    uploader.stop('other');
+    expect(uploader.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(posts).toHaveLength(0);
+
+    uploader.start('passenger', 'tracking');
+    uploader.endTrip();
+    expect(uploader.running).toBe(false);
+    uploader.start('driver_idle', 'home');
+    uploader.setSource('driver_trip');
+    uploader.endTrip();
+    expect(uploader.running).toBe(true);
+    expect(uploader.source).toBe('driver_idle');
+    uploader.stop();
     expect(uploader.running).toBe(false);
   });
 

@@ -4,6 +4,10 @@
  * bearer token and offline refusal apply). The passenger's tracking screen
  * runs it as "passenger", the driver home as "driver_idle", switched to
  * "driver_trip" during an accepted ride. Failures only cost that sample.
+ *
+ * Each screen asks under its own owner key and gives its request back when it
+ * goes: the uploader runs only while some screen still asks, so no screen can
+ * leave it running for the next user or mode.
  */
 import { errorText, logDebug } from '../lib/log';
 import { getLocation, type LocationPort } from '../platform/location';
@@ -16,6 +20,7 @@ export const TRACE_INTERVAL_MS = 10_000;
 const FIX_TIMEOUT_MS = 5_000;
 /** Sent for a speed or heading the device did not report. */
 const UNKNOWN = -1;
+const DEFAULT_OWNER = 'app';
 
 export interface LocationTraceUploaderDeps {
   api?: Pick<ApiClient, 'post'>;
@@ -41,19 +46,42 @@ export class LocationTraceUploader {
     return this.currentSource;
   }
 
+  /** The screens that asked for samples and have not given their request back. */
+  private readonly owners = new Map<string, TraceSource>();
+
   /**
-   * Starts sampling as `source`, the first sample when the timer first fires.
-   * A running uploader is left as it is, its source included.
+   * Starts sampling as `source` for `owner`, the first sample when the timer first fires.
+   * On a running uploader the newest request's source wins (the screen that just opened
+   * is the one the samples are about); the timer goes on.
    */
-  start(source: TraceSource): void {
-    if (this.running) return;
+  start(source: TraceSource, owner = DEFAULT_OWNER): void {
+    this.owners.set(owner, source);
     this.currentSource = source;
+    if (this.running) return;
     this.timer = setInterval(() => void this.tick(), this.deps.intervalMs ?? TRACE_INTERVAL_MS);
   }
 
-  stop(): void {
+  /**
+   * Gives `owner`'s request back; the uploader stops once no screen asks any more.
+   * Without an owner every request ends (sign-out, a mode switch).
+   */
+  stop(owner?: string): void {
+    if (owner === undefined) this.owners.clear();
+    else this.owners.delete(owner);
+    if (this.owners.size > 0) return;
     clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /**
+   * The end of a trip: the passenger's samples are about the ride and end with it, a
+   * driver's go on as "driver_idle" while the driver home still asks.
+   */
+  endTrip(): void {
+    for (const [owner, source] of [...this.owners]) {
+      if (source === 'passenger') this.stop(owner);
+    }
+    if (this.currentSource === 'driver_trip') this.setSource('driver_idle');
   }
 
   /** The source of the next samples, running or not. */
@@ -102,4 +130,12 @@ export function getLocationTraceUploader(): LocationTraceUploader {
 /** Replaces the singleton (tests); null builds a new one on next use. */
 export function setLocationTraceUploader(uploader: LocationTraceUploader | null): void {
   instance = uploader;
+}
+
+let ownerCount = 0;
+
+/** A key of its own for one screen's requests (two screens never share one). */
+export function newTraceOwner(screen: string): string {
+  ownerCount += 1;
+  return `${screen}#${ownerCount}`;
 }

@@ -422,6 +422,57 @@ describe('account events', () => {
   });
 });
 
+describe('going offline', () => {
+  it('is sent only on a connected socket and again after each reconnect until the server confirms it', async () => {
+    // The server answers the third "driver:goOffline" only: the first is lost with its
+    // connection, the second goes unanswered on a socket that then drops too.
+    let offlines = 0;
+    io.of('/trips').on('connection', (socket) => {
+      socket.on('driver:goOffline', (ack?: unknown) => {
+        offlines += 1;
+        if (offlines === 1 || offlines === 2) {
+          setTimeout(() => socket.conn.close(), 20);
+          return;
+        }
+        if (typeof ack === 'function') ack({ success: true });
+      });
+    });
+    await signIn('driver', 'tok');
+    await channel.connect();
+    // Not connected yet: nothing is buffered, it waits for the connect.
+    const confirmed = channel.goOffline();
+    let outcome: boolean | undefined;
+    void confirmed.then((value) => (outcome = value));
+    await waitFor(() => offlines === 3, 'three sends', 5000);
+    expect(await confirmed).toBe(true);
+    expect(outcome).toBe(true);
+    const trips = received.filter((r) => r.nsp === '/trips');
+    // Each connection joined before it was told again.
+    expect(trips.map((r) => r.event)).toEqual([
+      'driver:join',
+      'trip:syncState',
+      'driver:goOffline',
+      'driver:join',
+      'trip:syncState',
+      'driver:goOffline',
+      'driver:join',
+      'trip:syncState',
+      'driver:goOffline',
+    ]);
+  });
+
+  it.each([
+    ['the channel closes', (c: RealtimeChannel) => c.disconnect()],
+    ['the driver goes online again', (c: RealtimeChannel) => c.goOnline()],
+  ])('ends unconfirmed when %s first', async (_what, end) => {
+    await signIn('driver', 'tok');
+    await channel.connect();
+    const confirmed = channel.goOffline();
+    end(channel);
+    expect(await confirmed).toBe(false);
+  });
+});
+
 describe('subscriptions', () => {
   it('survive automatic and explicit reconnections, and end with their undo', async () => {
     await signIn('passenger', 'tok');

@@ -54,6 +54,9 @@ export function readDriverOnline(payload: unknown): boolean {
   return asObject(payload)?.online === true;
 }
 
+/** How long one "driver:goOffline" waits for its acknowledgement before it is sent again. */
+const OFFLINE_ACK_MS = 5_000;
+
 export function isAuthError(error: unknown): boolean {
   const text = errorText(error);
   return text.includes('Authentication') || text.includes('token');
@@ -94,6 +97,12 @@ export class RealtimeChannel {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private refusal: Promise<void> | null = null;
+  /**
+   * "driver:goOffline" asked for and not yet confirmed by the server: sent (again) on every
+   * connect of this session until its acknowledgement comes, never left in the client's
+   * buffer, which a reconnection may drop. Those who wait for it hear the outcome.
+   */
+  private offlineWaiters: Array<(confirmed: boolean) => void> | null = null;
   private readonly subscriptions = new Set<Subscription>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly baseUrl: string;
@@ -206,6 +215,7 @@ export class RealtimeChannel {
       this.setConnected(true);
       trips.emit(mode === 'driver' ? Events.driverJoin : Events.passengerJoin);
       trips.emit(Events.tripSyncState);
+      this.sendOffline();
     });
     const onDisconnect = (reason: string) => {
       // A server that ends the namespace (a restart, an operator) leaves reconnecting to
@@ -248,6 +258,8 @@ export class RealtimeChannel {
 
   /** Closes and forgets both sockets and stops retrying. Slots and `subscribe` registrations stay. */
   disconnect(): void {
+    // A going offline that never got through ends unconfirmed: the session it was for is over.
+    this.settleOffline(false);
     this.generation += 1;
     this.wanted = false;
     this.clearRetry();
@@ -273,11 +285,46 @@ export class RealtimeChannel {
   }
 
   goOnline(): void {
+    // The driver's newest wish wins over a going offline still on its way.
+    this.settleOffline(false);
     this.trips?.emit(Events.driverGoOnline);
   }
 
-  goOffline(): void {
-    this.trips?.emit(Events.driverGoOffline);
+  /**
+   * Tells the server that the driver stops receiving trips. Resolves true once the server
+   * confirmed it, false when the channel was closed, or went online again, first. While
+   * the connection is down it is sent at the next connect, and again after each reconnect
+   * until it is confirmed.
+   */
+  goOffline(): Promise<boolean> {
+    if (!this.trips) return Promise.resolve(false);
+    const confirmed = new Promise<boolean>((resolve) => {
+      (this.offlineWaiters ??= []).push(resolve);
+    });
+    this.sendOffline();
+    return confirmed;
+  }
+
+  private sendOffline(): void {
+    const socket = this.trips;
+    if (!this.offlineWaiters || !socket || !this.connected) return;
+    const waiters = this.offlineWaiters;
+    socket.timeout(OFFLINE_ACK_MS).emit(Events.driverGoOffline, (error: unknown) => {
+      // Unanswered: the next connect sends it again (a socket that stays up is still
+      // connected, so send it on it once more).
+      if (this.offlineWaiters !== waiters) return;
+      if (error) {
+        if (this.trips === socket && this.connected) this.sendOffline();
+        return;
+      }
+      this.settleOffline(true);
+    });
+  }
+
+  private settleOffline(confirmed: boolean): void {
+    const waiters = this.offlineWaiters;
+    this.offlineWaiters = null;
+    for (const resolve of waiters ?? []) resolve(confirmed);
   }
 
   /**

@@ -4,6 +4,7 @@
  */
 import { errorText, logDebug } from '../lib/log';
 import type { ActiveMode } from './contract';
+import { getEndings, type Endings } from './endings';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
@@ -22,13 +23,13 @@ export interface SessionSnapshot {
 
 /** What the session state needs of the realtime channel. */
 export interface SessionRealtime {
-  goOffline(): void;
   reconnect(): Promise<void>;
 }
 
 export interface SessionStateDeps {
   store?: SessionStore;
   realtime?: SessionRealtime;
+  endings?: Endings;
 }
 
 export class SessionState {
@@ -41,10 +42,12 @@ export class SessionState {
   /** The store behind the picture, for the screens that show or set the stored user details. */
   readonly store: SessionStore;
   private readonly realtime: SessionRealtime;
+  private readonly endings: Endings;
 
   constructor(deps: SessionStateDeps = {}) {
     this.store = deps.store ?? getSessionStore();
     this.realtime = deps.realtime ?? getRealtimeChannel();
+    this.endings = deps.endings ?? getEndings();
     // After a sign-out, a deletion or an expiry the picture follows the emptied store, so
     // no stale "has a driver session" can let a mode switch into a session that is gone.
     this.store.onCleared(() => {
@@ -120,7 +123,9 @@ export class SessionState {
     const hasSession =
       target === 'driver' ? this.snapshot.hasDriverSession : this.snapshot.hasPassengerSession;
     if (!hasSession) return false;
-    if (this.snapshot.activeMode === 'driver') this.realtime.goOffline();
+    // What the mode left started ends first, while the picture still names that mode
+    // (the driver's confirmed going offline rides on the driver's own socket).
+    await this.endings.run('modeSwitch');
     this.snapshot = Object.freeze({ ...this.snapshot, activeMode: target });
     await this.store.writeText(SessionKeys.activeMode, target);
     try {

@@ -141,6 +141,9 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     const user = driverFrom(bodyObject(req.body));
     db.prepare('UPDATE drivers SET is_blocked = 1, online = 0 WHERE user_id = ?').run(user.id);
     rides.forceOffline(user.id, TEXT.blockedAccount);
+    // Its sockets end at once (after the notice, sent before on the same connection): what
+    // they had set up for the driver before the block does not go on.
+    core.realtime.dropSockets(user.id, 'server');
     return { success: true, user_id: user.id };
   });
 

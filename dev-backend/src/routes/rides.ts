@@ -285,8 +285,13 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
     );
     socket.on(
       'driver:goOffline',
-      safeHandler('driver:goOffline', () => {
-        if (user.role === 'driver') rides.goOffline(user.userId);
+      safeHandler('driver:goOffline', (...args: unknown[]) => {
+        // The app asks with an acknowledgement, to know the driver is offline (and to send
+        // it again after a reconnect until it is).
+        const ack = args.find((a): a is (answer: unknown) => void => typeof a === 'function');
+        if (user.role !== 'driver') return ack?.({ success: false });
+        rides.goOffline(user.userId);
+        ack?.({ success: true, online: false });
       }),
     );
   });

@@ -44,6 +44,8 @@ export class FakeServiceInstance implements ServiceInstance {
 export class FakeServiceHost implements BackgroundServiceHost {
   supported = true;
   running = false;
+  /** The native flag that starts the service after a device restart. */
+  wanted = false;
   config: ServiceConfig | null = null;
   entry: ServiceEntry | null = null;
   /** Every call in order: "configure", "start", "invoke stop", "request"… */
@@ -68,12 +70,19 @@ export class FakeServiceHost implements BackgroundServiceHost {
     this.calls.push('start');
     if (!this.entry) throw new Error('not configured');
     this.running = true;
+    this.wanted = true;
     this.instance = new FakeServiceInstance(this);
     this.entry(this.instance);
   }
   async invoke(command: string): Promise<void> {
     this.calls.push(`invoke ${command}`);
     this.instance?.command(command);
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.wanted = false;
+    if (this.instance && !this.instance.stopped) await this.instance.stopSelf();
+    this.running = false;
   }
   async checkLocationPermission(): Promise<LocationPermission> {
     this.calls.push('check');

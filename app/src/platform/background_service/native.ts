@@ -104,6 +104,11 @@ export function createAndroidServiceHost(): BackgroundServiceHost {
         await Tracing.stop();
       }
     },
+    async stop() {
+      // The native stop also clears the "wanted" flag that the boot receiver reads.
+      attached?.detach();
+      await Tracing.stop();
+    },
     async checkLocationPermission() {
       return toPermission((await Tracing.permissionStatus()).state);
     },

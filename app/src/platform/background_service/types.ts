@@ -70,6 +70,11 @@ export interface BackgroundServiceHost {
   start(): Promise<void>;
   /** Sends a command to the running service. */
   invoke(command: string): Promise<void>;
+  /**
+   * Ends the service, running or not, and forgets that it is wanted: it starts neither
+   * after a restart of the device nor on its own later (the user it ran for is gone).
+   */
+  stop(): Promise<void>;
   /** The location permission, telling "all the time" (`always`) apart from "while in use". */
   checkLocationPermission(): Promise<LocationPermission>;
   /** Asks for the location permission (where the platform allows, for all the time too). */

@@ -15,6 +15,7 @@ export function createNoServiceHost(location: () => Promise<LocationPort>): Back
     },
     async start() {},
     async invoke() {},
+    async stop() {},
     async checkLocationPermission() {
       return (await location()).checkPermission();
     },

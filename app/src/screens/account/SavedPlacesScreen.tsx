@@ -6,7 +6,7 @@
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { add, bookmarkOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import { Dialog } from '../../components/Dialog';
@@ -67,15 +67,6 @@ function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void
   const [lat, setLat] = useState('');
   const [lng, setLng] = useState('');
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    if (!props.open) return;
-    setLabel('');
-    setName('');
-    setLat('');
-    setLng('');
-    setSaving(false);
-  }, [props.open]);
 
   const save = async () => {
     if (saving || label === '') return;
@@ -151,7 +142,14 @@ export function SavedPlacesScreen({ inTab }: AccountScreenProps) {
   const api = useApi();
   const { alive } = useScreenScope();
   const [places, setPlaces] = useState<Place[]>([]);
-  const [adding, setAdding] = useState(false);
+  const [adding, setAddingFlag] = useState(false);
+  // Each opening is a new dialog: its fields start empty in its first frame (a reset in an
+  // effect would run after that frame is painted, and undo a type picked at once).
+  const [dialogKey, setDialogKey] = useState(0);
+  const setAdding = (open: boolean) => {
+    if (open) setDialogKey((key) => key + 1);
+    setAddingFlag(open);
+  };
   const deleting = useBusyItems();
   const { loading, load } = useBackendLoad(
     Paths.savedPlaces,
@@ -234,7 +232,7 @@ export function SavedPlacesScreen({ inTab }: AccountScreenProps) {
   return (
     <AccountPage screen="SavedPlacesScreen" title="أماكن محفوظة" inTab={inTab} action={addAction}>
       {body}
-      <AddPlaceDialog open={adding} onClose={closeDialog} />
+      <AddPlaceDialog key={dialogKey} open={adding} onClose={closeDialog} />
     </AccountPage>
   );
 }

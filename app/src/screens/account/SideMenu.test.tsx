@@ -165,7 +165,7 @@ describe('SideMenu', () => {
     },
   );
 
-  it('signs out at once, without asking: logout call, empty store, "/phone" alone', async () => {
+  it('signs out at once, without asking: a logout call per mode, empty store, "/phone" alone', async () => {
     const { menu, nav } = await openMenu({ ...BOTH, active_mode: 'driver' });
     w.answer('/auth/logout', { status: 200, body: { success: true } });
     await act(async () => {
@@ -174,7 +174,12 @@ describe('SideMenu', () => {
     await waitFor(() =>
       expect(nav).toEqual([expect.objectContaining({ kind: 'reset', path: '/phone' })]),
     );
-    expect(w.calls('/auth/logout').map((r) => r.json)).toEqual([{ refreshToken: 'dr' }]);
+    // Both stored modes' sessions end on the server, and the driver went offline first.
+    expect(w.calls('/auth/logout').map((r) => r.json)).toEqual([
+      { refreshToken: 'pr' },
+      { refreshToken: 'dr' },
+    ]);
+    expect(w.realtimeLog[0]).toBe('goOffline');
     expect(w.storage.entries.size).toBe(0);
     expect(document.querySelector('ion-alert')).toBeNull();
   });

@@ -2,7 +2,9 @@
  * Loading of the account screens that show one backend answer: asked for
  * when the screen starts and again when it is shown again; a success is
  * applied while the screen is shown, a refusal or a failure keeps what is
- * shown, and either way the first load's spinner goes.
+ * shown, and either way the first load's spinner goes. Only the answer to
+ * the newest request is applied: an older one that arrives late (from before
+ * a delete) would bring back what is gone.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
@@ -28,17 +30,19 @@ export function useBackendLoad(
   const [loading, setLoading] = useState(true);
   const saved = useRef({ apply, options });
   saved.current = { apply, options };
+  const newest = useRef(0);
 
   const load = useCallback(async () => {
+    const asked = ++newest.current;
     try {
       const res = await api.get(path);
-      if (!alive()) return;
+      if (!alive() || asked !== newest.current) return;
       const body = asObject(res.data);
       if (res.status === 200 && body?.success === true) saved.current.apply(body);
       setLoading(false);
     } catch (error) {
       logDebug(`${saved.current.options.what} load failed: ${errorText(error)}`);
-      if (alive()) setLoading(false);
+      if (alive() && asked === newest.current) setLoading(false);
     }
   }, [alive, api, path]);
 

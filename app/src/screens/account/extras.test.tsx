@@ -281,6 +281,62 @@ describe('SavedPlacesScreen', () => {
     expect(w.calls('/features/saved-places').filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
+  it('a type picked as soon as the dialog shows stays picked', async () => {
+    await openPlaces([]);
+    await screen.findByText('مفيش أماكن محفوظة');
+    // Plain DOM events, as a user's taps come: Testing Library's own would also run the
+    // effects at once, which is what a fast tap lands before.
+    screen
+      .getByRole('button', { name: 'إضافة مكان' })
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // The render comes in a microtask, its effects only after the next frame: pick before.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const dialog = screen.getByRole('dialog', { name: 'إضافة مكان' });
+    const kind = within(dialog).getByLabelText<HTMLSelectElement>('نوع المكان');
+    kind.value = 'البيت';
+    kind.dispatchEvent(new Event('change', { bubbles: true }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(within(dialog).getByLabelText<HTMLSelectElement>('نوع المكان').value).toBe('البيت');
+    // Opened again, it starts empty.
+    fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة مكان' }));
+    const again = await screen.findByRole('dialog', { name: 'إضافة مكان' });
+    expect(within(again).getByLabelText<HTMLSelectElement>('نوع المكان').value).toBe('');
+  });
+
+  it('an older answer arriving after a newer one does not bring a deleted place back', async () => {
+    await world();
+    let list: unknown[] = [
+      { id: 1, label: 'البيت', name: null },
+      { id: 2, label: 'الشغل', name: null },
+      { id: 3, label: 'مكان مفضل', name: null },
+    ];
+    let gets = 0;
+    w.answer('GET /features/saved-places', () => {
+      gets += 1;
+      // The reload after the first delete is slow; the one after the second is quick.
+      return { status: 200, body: { success: true, places: list }, delayMs: gets === 2 ? 400 : 0 };
+    });
+    w.answer('DELETE /features/saved-places/1', { status: 200, body: { success: true } });
+    w.answer('DELETE /features/saved-places/2', { status: 200, body: { success: true } });
+    w.open('/saved_places', <SavedPlacesScreen />);
+    await screen.findByText('الشغل');
+    list = list.slice(1);
+    fireEvent.click(screen.getByRole('button', { name: 'حذف البيت' }));
+    await waitFor(() => expect(gets).toBe(2));
+    list = list.slice(1);
+    fireEvent.click(screen.getByRole('button', { name: 'حذف الشغل' }));
+    await waitFor(() => expect(gets).toBe(3));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    });
+    expect(screen.queryByText('الشغل')).toBeNull();
+    expect(screen.queryByText('البيت')).toBeNull();
+    expect(screen.getByText('مكان مفضل')).toBeTruthy();
+  });
+
   it('lists each place with its description and deletes one at once, then fetches the list again', async () => {
     const places = await openPlaces([
       { id: 1, label: 'البيت', name: 'شارع الجيش' },

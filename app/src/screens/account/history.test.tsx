@@ -67,6 +67,21 @@ describe('TripHistoryScreen paging', () => {
     expect(pagesAsked('/trips/history')).toEqual(['1/20', '2/20']);
   });
 
+  it('a trip added between two pages shifts the next one: what is already shown is not shown twice', async () => {
+    await openTrips((page) => ({
+      status: 200,
+      // Page 2 starts with the last trip of page 1, pushed down by a newer trip.
+      body: { success: true, trips: page === 1 ? trips(1, 20) : trips(20, 20) },
+    }));
+    await waitFor(() => expect(cards()).toHaveLength(20));
+    scrollList(0);
+    await waitFor(() => expect(pagesAsked('/trips/history')).toHaveLength(2));
+    await waitFor(() => expect(cards()).toHaveLength(39));
+    // Paging goes on: the backend sent a full page.
+    scrollList(0);
+    await waitFor(() => expect(pagesAsked('/trips/history')).toHaveLength(3));
+  });
+
   it('a first page of 19 never asks for more', async () => {
     await openTrips(() => ({ status: 200, body: { success: true, trips: trips(1, 19) } }));
     await waitFor(() => expect(cards()).toHaveLength(19));

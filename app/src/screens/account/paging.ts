@@ -2,7 +2,9 @@
  * Paged lists of the history screens: "page" from 1, "limit" 20, a page of
  * fewer than 20 items is the last one, and the next page is asked for only
  * while nothing else loads. A reload (start, pull, retry) starts again from
- * page 1; whatever an older request brings back after it is dropped.
+ * page 1; whatever an older request brings back after it is dropped. A page
+ * shifted by an item added meanwhile repeats items already shown: those are
+ * dropped by their id.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
@@ -56,6 +58,12 @@ function readAnswer(status: number, data: unknown, listKey: string): Answer {
     received: asArray(body[listKey]).length,
     items: objectList(body[listKey]),
   };
+}
+
+/** An item's "id" as text, when it has one. */
+function idOf(item: JsonObject): string | undefined {
+  const id = item.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
 }
 
 export function usePagedList(source: PagedSource): PagedState & {
@@ -127,9 +135,14 @@ export function usePagedList(source: PagedSource): PagedState & {
         apply({ ...now, loadingMore: false, hasMore: false });
         return;
       }
+      const shown = new Set(now.items.map(idOf).filter((id) => id !== undefined));
+      const fresh = answer.items.filter((item) => {
+        const id = idOf(item);
+        return id === undefined || !shown.has(id);
+      });
       apply({
         ...now,
-        items: [...now.items, ...answer.items],
+        items: [...now.items, ...fresh],
         page: requested,
         hasMore: answer.received >= PAGE_SIZE,
         loadingMore: false,

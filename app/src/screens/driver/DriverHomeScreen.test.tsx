@@ -351,6 +351,20 @@ describe('after a reconnect', () => {
     expect(screen.getByTestId('online-pill').textContent).toBe('متصل');
   });
 
+  it('a home reopened during an offer (a reload) is back online with the offer and its time left', async () => {
+    await openHome();
+    h.backend.emit('/trips', 'trip:currentState', {
+      online: true,
+      offer: { ...OFFER, expires_in: 26 },
+    });
+    const offer = await screen.findByTestId('trip-offer');
+    expect(Number(within(offer).getByTestId('offer-countdown').textContent)).toBeGreaterThanOrEqual(
+      25,
+    );
+    expect(screen.getByTestId('online-pill').textContent).toBe('متصل');
+    await until(() => h.sent('driver:goOnline').length === 1, 'driver:goOnline');
+  });
+
   it('…and tells the backend it is offline when it cannot locate the driver', async () => {
     h.location.permission = 'deniedForever';
     await openHome();

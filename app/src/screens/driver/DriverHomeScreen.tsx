@@ -30,7 +30,8 @@ import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type LocationPort } from '../../platform/location';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
-import { getLocationTraceUploader } from '../../services/location_trace_uploader';
+import { MODE_ENDINGS, getEndings } from '../../services/endings';
+import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -91,6 +92,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  const [traceOwner] = useState(() => newTraceOwner('driverHome'));
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
   // A relaunch or reload during a trip goes back to its workflow.
   useRideResume('driver');
@@ -184,16 +186,16 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     wantOnline.current = true;
     realtime.goOnline();
     startSending();
-    getLocationTraceUploader().start('driver_idle');
-  }, [setOnline, realtime, startSending]);
+    getLocationTraceUploader().start('driver_idle', traceOwner);
+  }, [setOnline, realtime, startSending, traceOwner]);
 
   const goOffline = useCallback(() => {
     setOnline(false);
     wantOnline.current = false;
-    realtime.goOffline();
+    void realtime.goOffline();
     cancelSending();
-    getLocationTraceUploader().stop();
-  }, [setOnline, realtime, cancelSending]);
+    getLocationTraceUploader().stop(traceOwner);
+  }, [setOnline, realtime, cancelSending, traceOwner]);
 
   const onReceiveTap = () => {
     if (onlineRef.current) {
@@ -378,13 +380,37 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       setSosAlerts((list) => [...list, alert]);
     };
 
-    /** After a start of this screen that found the backend still counting the driver online. */
-    const resumeOnline = async () => {
+    /** Shows an offer the backend reports open, unless this screen closed it already. */
+    const showOpenOffer = (open: JsonObject | undefined, elapsedSeconds = 0) => {
+      const tripId = open ? offerTripId(open) : undefined;
+      if (
+        !open ||
+        tripId === undefined ||
+        !onlineRef.current ||
+        offerRef.current ||
+        closedOffers.current.has(String(tripId))
+      ) {
+        return;
+      }
+      const left = secondsLeft(open) - elapsedSeconds;
+      if (left >= 1) showOffer(readOffer(open), left);
+    };
+
+    /**
+     * After a start of this screen that found the backend still counting the driver online:
+     * back online, with the offer that state reported still open (a reload during an offer),
+     * less the time the location check took.
+     */
+    const resumeOnline = async (open: JsonObject | undefined) => {
+      const since = Date.now();
       const ready = (await locationChecked.current) ?? false;
       if (!alive() || wantOnline.current) return;
-      if (ready) goOnline();
+      if (ready) {
+        goOnline();
+        showOpenOffer(open, Math.round((Date.now() - since) / 1000));
+      }
       // Without a position the driver cannot work: the backend must stop offering.
-      else realtime.goOffline();
+      else void realtime.goOffline();
     };
 
     const onCurrentState = (payload: unknown) => {
@@ -396,19 +422,9 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       if (wantOnline.current) {
         // The backend dropped the driver while the connection was away.
         if (state.online === false) realtime.goOnline();
-        const open = asObject(state.offer);
-        const tripId = open ? offerTripId(open) : undefined;
-        if (
-          open &&
-          tripId !== undefined &&
-          onlineRef.current &&
-          !offerRef.current &&
-          !closedOffers.current.has(String(tripId))
-        ) {
-          showOffer(readOffer(open), secondsLeft(open));
-        }
+        showOpenOffer(asObject(state.offer));
       } else if (first && state.online === true) {
-        void resumeOnline();
+        void resumeOnline(asObject(state.offer));
       }
     };
 
@@ -417,7 +433,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       // The trace uploader goes on: only the driver's own "stop" ends it.
       cancelSending();
       wantOnline.current = false;
-      if (onlineRef.current) realtime.goOffline();
+      if (onlineRef.current) void realtime.goOffline();
       setOnline(false);
       if (accountOpen.current) return;
       accountOpen.current = true;
@@ -444,6 +460,12 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     realtime.onDriverBlocked = onAccountNotice;
     realtime.onDriverWarning = onWarning;
     realtime.onDriverStatus = onStatus;
+    // Leaving the mode or the session ends the position sender with everything else; the
+    // online state itself and the uploader have their own stops.
+    const undoStop = getEndings().register('driver position sender', MODE_ENDINGS, () => {
+      wantOnline.current = false;
+      cancelSending();
+    });
 
     void (async () => {
       try {
@@ -457,6 +479,10 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
 
     return () => {
       for (const u of undo) u();
+      undoStop();
+      // This screen's request goes with it; the online state outlives it (the trip
+      // workflow's reset to a new home keeps the driver online).
+      getLocationTraceUploader().stop(traceOwner);
       if (realtime.onAuthFailure === onAuthFailure) realtime.onAuthFailure = undefined;
       if (realtime.onDriverError === onAccountNotice) realtime.onDriverError = undefined;
       if (realtime.onDriverBlocked === onAccountNotice) realtime.onDriverBlocked = undefined;

@@ -45,7 +45,8 @@ import {
   type TripStatus,
 } from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
-import { getLocationTraceUploader } from '../../services/location_trace_uploader';
+import { getEndings } from '../../services/endings';
+import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { shareText } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -155,11 +156,13 @@ function TrackingBody() {
           notify('بدأت الرحلة', 'في الطريق إلى وجهتك');
           break;
         case 'completed':
+          void getEndings().run('tripEnd', { tripId });
           void getSoundService().playTripComplete();
           notify('وصلت!', 'شكراً لاستخدامك زفيرا');
           setPaying(true);
           break;
         case 'cancelled':
+          void getEndings().run('tripEnd', { tripId });
           showNotice('تم إلغاء الرحلة', 'red');
           navigation.resetTo('/booking');
           break;
@@ -167,7 +170,7 @@ function TrackingBody() {
           break;
       }
     },
-    [alive, navigation],
+    [alive, navigation, tripId],
   );
 
   const onTrip = useCallback((trip: TripRecord) => {
@@ -190,7 +193,8 @@ function TrackingBody() {
 
   useEffect(() => {
     const uploader = getLocationTraceUploader();
-    uploader.start('passenger');
+    const traceOwner = newTraceOwner('tracking');
+    uploader.start('passenger', traceOwner);
     const undo = [
       realtime.subscribe('location', Events.driverLocation, (payload: unknown) => {
         if (payload === null || payload === undefined || namesOtherTrip(payload, tripId)) return;
@@ -239,7 +243,7 @@ function TrackingBody() {
     }
     return () => {
       for (const stop of undo) stop();
-      uploader.stop();
+      uploader.stop(traceOwner);
     };
     // Runs once per screen life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -12,7 +12,9 @@ import { SharedScope, type SharedObjects } from '../../app/scope';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { FakeSecureStorage } from '../../platform/secure_storage/fake';
 import { ApiClient } from '../../services/api_client';
+import { registerAppStops } from '../../app/app_stops';
 import { AuthService } from '../../services/auth_service';
+import { Endings } from '../../services/endings';
 import type { RealtimeChannel } from '../../services/realtime_channel';
 import { SessionState } from '../../services/session_state';
 import { SessionStore } from '../../services/session_store';
@@ -125,8 +127,16 @@ export async function startWorld(
     onSessionExpired: () => {},
   });
   const realtime = new RealtimeStub();
-  const auth = new AuthService({ api, store, realtime });
-  const session = new SessionState({ store, realtime });
+  // The app's stops over this world's stand-ins, with a registry of its own.
+  const endings = new Endings();
+  const auth = new AuthService({ api, store, realtime, endings });
+  const session = new SessionState({ store, realtime, endings });
+  registerAppStops(endings, {
+    uploader: { stop: () => undefined, endTrip: () => undefined },
+    background: { end: async () => undefined },
+    realtime,
+    activeMode: () => session.activeMode,
+  });
   return {
     server,
     storage,

@@ -1,0 +1,54 @@
+/**
+ * The stops of the app's own services, registered once by the composition root:
+ * which ending ends which of them. A screen registers the stops of what it runs
+ * itself (the driver home's position sender) for as long as it is up.
+ */
+import { errorText, logDebug } from '../lib/log';
+import {
+  MODE_ENDINGS,
+  SESSION_ENDINGS,
+  type Endings,
+} from '../services/endings';
+import type { ActiveMode } from '../services/contract';
+
+export interface AppStopTargets {
+  /** The in-app trace uploader. */
+  uploader: { stop(owner?: string): void; endTrip(): void };
+  /** The background tracing service. */
+  background: { end(): Promise<void> };
+  /** The realtime channel: the driver's online state and the sockets' joins. */
+  realtime: { goOffline(): Promise<boolean> | void; disconnect(): void };
+  /** The mode the ending leaves (read when it runs, before anything changed). */
+  activeMode(): ActiveMode;
+}
+
+/** Registers the app services' stops; returns the undo (tests). */
+export function registerAppStops(endings: Endings, t: AppStopTargets): () => void {
+  const undo = [
+    endings.register('trace uploader', MODE_ENDINGS, () => t.uploader.stop()),
+    endings.register('trace uploader (trip)', ['tripEnd'], () => t.uploader.endTrip()),
+    // Per user, not per mode: a mode switch keeps the consent and the service.
+    endings.register('background tracing', SESSION_ENDINGS, () => t.background.end()),
+    // A deleted account or an expired session can no longer send it (the backend ends those
+    // drivers' online state itself); a sign-out and a switch tell the backend first.
+    endings.register('driver online state', ['signOut', 'modeSwitch'], async () => {
+      if (t.activeMode() !== 'driver') return;
+      if (!(await t.realtime.goOffline())) logDebug('Going offline was not confirmed');
+    }),
+    endings.register(
+      'socket joins',
+      SESSION_ENDINGS,
+      () => {
+        try {
+          t.realtime.disconnect();
+        } catch (error) {
+          logDebug(`Realtime disconnect failed: ${errorText(error)}`);
+        }
+      },
+      { last: true },
+    ),
+  ];
+  return () => {
+    for (const u of undo) u();
+  };
+}
