@@ -7,6 +7,7 @@ import { rootNavigator } from '../app/navigation';
 import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
+import { endCallFor } from './call_state';
 import { Paths, type ActiveMode } from './contract';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
@@ -183,6 +184,8 @@ export class AuthService {
    * true, opens "/phone" as the only screen, through `navigator` or else `rootNavigator`.
    */
   async signOut(isStillShown: () => boolean, navigator?: PhoneNavigator | null): Promise<void> {
+    // While the socket is still there, so the other side hears the hang-up.
+    endCallFor('signed_out');
     try {
       const refreshToken = await refreshTokenOf(this.store);
       if (refreshToken) await this.api.post(Paths.logout, { refreshToken });
@@ -206,6 +209,7 @@ export class AuthService {
       logDebug(`Account deletion failed: ${errorText(error)}`);
       return false;
     }
+    endCallFor('signed_out');
     await this.clearStore();
     this.realtime.disconnect();
     this.notify();

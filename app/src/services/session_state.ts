@@ -3,6 +3,7 @@
  * Read by React through `useSyncExternalStore(state.subscribe, state.getSnapshot)`.
  */
 import { errorText, logDebug } from '../lib/log';
+import { endCallFor } from './call_state';
 import type { ActiveMode } from './contract';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
@@ -120,6 +121,8 @@ export class SessionState {
     const hasSession =
       target === 'driver' ? this.snapshot.hasDriverSession : this.snapshot.hasPassengerSession;
     if (!hasSession) return false;
+    // A call belongs to the mode it was made in: it ends before the channel changes role.
+    endCallFor('mode_switch');
     if (this.snapshot.activeMode === 'driver') this.realtime.goOffline();
     this.snapshot = Object.freeze({ ...this.snapshot, activeMode: target });
     await this.store.writeText(SessionKeys.activeMode, target);

@@ -59,6 +59,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
+import { endCallFor } from '../../services/call_state';
 import './driver.css';
 import './TripWorkflowScreen.css';
 
@@ -137,6 +138,7 @@ function TripWorkflowBody() {
     setStatus(next);
     if (next === 'arrived') void getSoundService().playDriverArrived();
     if (next === 'completed') {
+      endCallFor('trip_ended', tripId);
       cancelSending();
       void getSoundService().playTripComplete();
       getLocationTraceUploader().setSource('driver_idle');
@@ -144,6 +146,7 @@ function TripWorkflowBody() {
     }
     if (next === 'cancelled') {
       // The passenger (or the backend) ended the trip, perhaps while the connection was away.
+      endCallFor('trip_ended', tripId);
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
       showNotice(cancelMessage.current ?? TRIP_CANCELLED_TEXT, 'orange');
@@ -165,6 +168,7 @@ function TripWorkflowBody() {
     screen: 'workflow',
     tripId: tripId ?? null,
     otherPhone: passengerPhone,
+    otherName: passengerName,
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.
@@ -249,6 +253,7 @@ function TripWorkflowBody() {
       await api.post(Paths.tripsUpdateStatus, { trip_id: trip.id, status: 'cancelled' });
       if (!alive()) return;
       sync.stop();
+      endCallFor('trip_ended', tripId);
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
       navigation.resetTo('/home');

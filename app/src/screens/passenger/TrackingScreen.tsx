@@ -60,6 +60,7 @@ import {
   resolveTrackingArgs,
   STATUS_TEXT,
 } from './tracking';
+import { endCallFor } from '../../services/call_state';
 import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
 
@@ -137,6 +138,7 @@ function TrackingBody() {
     screen: 'tracking',
     tripId: tripId ?? null,
     otherPhone: driverPhone,
+    otherName: driverName,
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.
@@ -155,11 +157,13 @@ function TrackingBody() {
           notify('بدأت الرحلة', 'في الطريق إلى وجهتك');
           break;
         case 'completed':
+          endCallFor('trip_ended', tripId);
           void getSoundService().playTripComplete();
           notify('وصلت!', 'شكراً لاستخدامك زفيرا');
           setPaying(true);
           break;
         case 'cancelled':
+          endCallFor('trip_ended', tripId);
           showNotice('تم إلغاء الرحلة', 'red');
           navigation.resetTo('/booking');
           break;
@@ -167,7 +171,7 @@ function TrackingBody() {
           break;
       }
     },
-    [alive, navigation],
+    [alive, navigation, tripId],
   );
 
   const onTrip = useCallback((trip: TripRecord) => {
