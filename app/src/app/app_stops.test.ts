@@ -9,11 +9,11 @@ import { FakeServiceHost } from '../platform/background_service/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
+import { callState, type CallEnding } from '../services/call_state';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
 import {
-  CALL_ENDINGS,
   ENDINGS,
   Endings,
   MODE_ENDINGS,
@@ -52,7 +52,7 @@ let channel: ChannelStandIn;
 let auth: AuthService;
 let session: SessionState;
 /** What the stand-in stops were told: a call (as the call service registers it) and a screen's own. */
-let callEnded: Array<{ ending: Ending; tripId: unknown }>;
+let callEnded: Array<{ ending: CallEnding; tripId: unknown }>;
 let senderStopped: boolean;
 let screenTimersStopped: boolean;
 
@@ -104,8 +104,9 @@ beforeEach(async () => {
   callEnded = [];
   senderStopped = false;
   screenTimersStopped = false;
-  endings.register('call', CALL_ENDINGS, (ending, detail) => {
-    callEnded.push({ ending, tripId: detail.tripId });
+  // The call service's side of the call's stop, as the real one registers it.
+  callState.registerStop((ending, tripId) => {
+    callEnded.push({ ending, tripId });
   });
   endings.register('driver position sender', MODE_ENDINGS, () => {
     senderStopped = true;
@@ -117,6 +118,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uploader.stop();
+  callState.registerStop(null);
   await server.close();
 });
 
@@ -234,7 +236,7 @@ describe('endings × running things', () => {
   it.each(ENDINGS)('%s', async (ending) => {
     await reach[ending]();
     await vi.waitFor(async () => expect(await runningThings()).toEqual(after[ending]));
-    if (ending === 'tripEnd') expect(callEnded).toEqual([{ ending, tripId: 7 }]);
+    if (ending === 'tripEnd') expect(callEnded).toEqual([{ ending: 'trip_ended', tripId: 7 }]);
     if (ending === 'modeSwitch') expect(channel.joinedAs).toBe('passenger');
   });
 

@@ -4,9 +4,12 @@
  * itself (the driver home's position sender) for as long as it is up.
  */
 import { errorText, logDebug } from '../lib/log';
+import { endCallFor, type CallEnding } from '../services/call_state';
 import {
+  CALL_ENDINGS,
   MODE_ENDINGS,
   SESSION_ENDINGS,
+  type Ending,
   type Endings,
 } from '../services/endings';
 import type { ActiveMode } from '../services/contract';
@@ -22,9 +25,23 @@ export interface AppStopTargets {
   activeMode(): ActiveMode;
 }
 
+const CALL_ENDING_OF: Record<Ending, CallEnding> = {
+  signOut: 'signed_out',
+  deletion: 'signed_out',
+  expiry: 'signed_out',
+  modeSwitch: 'mode_switch',
+  tripEnd: 'trip_ended',
+  screenLeave: 'trip_ended',
+};
+
 /** Registers the app services' stops; returns the undo (tests). */
 export function registerAppStops(endings: Endings, t: AppStopTargets): () => void {
   const undo = [
+    // Before the sockets go (they are last), so the other side hears the hang-up. The end of
+    // one trip ends only that trip's call.
+    endings.register('call', CALL_ENDINGS, (ending, detail) => {
+      endCallFor(CALL_ENDING_OF[ending], ending === 'tripEnd' ? detail.tripId : undefined);
+    }),
     endings.register('trace uploader', MODE_ENDINGS, () => t.uploader.stop()),
     endings.register('trace uploader (trip)', ['tripEnd'], () => t.uploader.endTrip()),
     // Per user, not per mode: a mode switch keeps the consent and the service.

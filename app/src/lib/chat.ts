@@ -32,24 +32,58 @@ export function historyMessages(payload: unknown): ChatMessage[] {
     .map((m) => ({ ...m }));
 }
 
-/** Whether `message` is already in `list` by "id". A message without an id is never a duplicate. */
+/**
+ * The id this app gave a message when it sent it ("client_id"), which a
+ * backend that keeps it echoes back; undefined otherwise.
+ */
+export function clientIdOf(message: ChatMessage): string | undefined {
+  const value = message.client_id;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Whether `message` is already in `list`: the same "id", or the same client
+ * id (a second echo of one send). A message with neither is never a duplicate.
+ */
 export function isListed(list: readonly ChatMessage[], message: ChatMessage): boolean {
   const id = message.id;
-  if (id === undefined || id === null) return false;
-  return list.some((m) => sameScalar(m.id, id));
+  const hasId = id !== undefined && id !== null;
+  const clientId = clientIdOf(message);
+  if (!hasId && clientId === undefined) return false;
+  return list.some(
+    (m) =>
+      (hasId && sameScalar(m.id, id)) || (clientId !== undefined && clientIdOf(m) === clientId),
+  );
+}
+
+/** The keys a message is known by in a list: its id's text form and its client id. */
+function keysOf(message: ChatMessage): string[] {
+  const keys: string[] = [];
+  const id = message.id;
+  if (id !== undefined && id !== null) keys.push(`i${readText(id)}`);
+  const clientId = clientIdOf(message);
+  if (clientId !== undefined) keys.push(`c${clientId}`);
+  return keys;
 }
 
 /**
  * A history answer replaces the list; messages that arrived live after that
  * history was asked for, and that it does not hold yet, stay at its end, so a
- * slow answer never takes a newer message off the screen.
+ * slow answer never takes a newer message off the screen. A message listed
+ * twice (by id or client id) is kept once, where it first appears.
  */
 export function replaceWithHistory(
   history: ChatMessage[],
   liveSinceRequest: readonly ChatMessage[],
 ): ChatMessage[] {
-  const list = [...history];
-  for (const m of liveSinceRequest) if (!isListed(list, m)) list.push(m);
+  const seen = new Set<string>();
+  const list: ChatMessage[] = [];
+  for (const m of [...history, ...liveSinceRequest]) {
+    const keys = keysOf(m);
+    if (keys.some((k) => seen.has(k))) continue;
+    for (const k of keys) seen.add(k);
+    list.push(m);
+  }
   return list;
 }
 

@@ -11,6 +11,7 @@ import {
   WebRtcCallService,
   type CallErrorReason,
 } from './call_service';
+import { callState, endCallFor } from './call_state';
 import { RealtimeChannel } from './realtime_channel';
 import { SessionStore } from './session_store';
 
@@ -418,5 +419,143 @@ describe('a call between the passenger and the driver of a trip', () => {
     expect(p.errors).toEqual([]);
     expect(d.webrtc.connections.length).toBe(2);
     expect(d.microphone.liveTracks()).toBe(1);
+  });
+});
+
+describe('a call ended by its owner', () => {
+  afterEach(() => callState.registerStop(null));
+
+  it('the connect time counts from the offer: a late acceptance does not restart it', async () => {
+    await startRelay();
+    const p = await side('passenger', 400);
+    const began = Date.now();
+    await p.service.startCall(TRIP);
+    await delay(250);
+    // The callee's acceptance arrives, but no connection ever forms.
+    backend.emit('/trips', 'call:accepted');
+    await until(() => p.errors.length === 1, 'the timeout', 2000);
+    expect(p.errors).toEqual(['timeout']);
+    expect(Date.now() - began).toBeLessThan(600);
+  });
+
+  const held: Array<[string, (p: Side, d: Side) => Promise<Side>]> = [
+    [
+      'the caller, ringing',
+      async (p, d) => {
+        await p.service.startCall(TRIP);
+        await until(() => d.incoming.length === 1, 'the prompt');
+        return p;
+      },
+    ],
+    [
+      'the callee, before it answered',
+      async (p, d) => {
+        await p.service.startCall(TRIP);
+        await until(() => sent(p, 'call:offer').length === 1, 'the offer');
+        await until(() => d.incoming.length === 1, 'the prompt');
+        await delay(50);
+        return d;
+      },
+    ],
+    [
+      'the callee, connected',
+      async (p, d) => {
+        await p.service.startCall(TRIP);
+        await until(() => d.incoming.length === 1, 'the prompt');
+        await d.service.acceptCall(TRIP);
+        await until(() => connected(p) && connected(d), 'both connected');
+        return d;
+      },
+    ],
+    [
+      'the caller, connected',
+      async (p, d) => {
+        await p.service.startCall(TRIP);
+        await until(() => d.incoming.length === 1, 'the prompt');
+        await d.service.acceptCall(TRIP);
+        await until(() => connected(p) && connected(d), 'both connected');
+        return p;
+      },
+    ],
+  ];
+  const endings = ['trip_ended', 'signed_out', 'mode_switch'] as const;
+
+  for (const [state, reach] of held) {
+    it(`${state}: every ending hangs up on both sides and releases everything`, async () => {
+      for (const ending of endings) {
+        await startRelay();
+        const p = await side('passenger');
+        const d = await side('driver');
+        const ender = await reach(p, d);
+        ender.service.endFor(ending, ending === 'trip_ended' ? String(TRIP) : undefined);
+        expect(ender.heard.at(-1)).toBe('ended');
+        for (const s of [p, d]) {
+          await until(() => !s.service.active, `${s.name} idle after ${ending}`);
+          await until(
+            () => s.microphone.liveTracks() === 0,
+            `${s.name} microphone after ${ending}`,
+          );
+          await until(() => s.webrtc.open().length === 0, `${s.name} connection after ${ending}`);
+        }
+        await until(() => sent(ender, 'call:end').length > 0, `the call:end of ${ending}`);
+        expect(sent(ender, 'call:end')).toEqual([{ event: 'call:end', payload: { tripId: TRIP } }]);
+        // An offer that waited for the user is gone too: a later "رد" opens nothing.
+        await d.service.acceptCall(TRIP);
+        await delay(50);
+        expect(d.microphone.liveTracks()).toBe(0);
+        d.service.endCall();
+        for (const s of sides) s.channel.disconnect();
+        sides = [];
+        await backend.close();
+      }
+    });
+  }
+
+  it('leaves a call of another trip alone, and without a call sends nothing', async () => {
+    await startRelay();
+    const p = await side('passenger');
+    const d = await side('driver');
+    p.service.endFor('signed_out');
+    await p.service.startCall(TRIP);
+    await until(() => d.incoming.length === 1, 'the prompt');
+    await d.service.acceptCall(TRIP);
+    await until(() => connected(p) && connected(d), 'both connected');
+    p.service.endFor('trip_ended', TRIP + 1);
+    await delay(50);
+    expect(p.service.active).toBe(true);
+    expect(p.heard).toEqual(['accepted']);
+    expect(sent(p, 'call:end')).toEqual([]);
+  });
+
+  it('the app’s service publishes the call for the call bar and answers endCallFor', async () => {
+    await startRelay();
+    const p = await side('passenger');
+    const d = await side('driver');
+    const own = new WebRtcCallService({
+      realtime: p.channel,
+      microphone: p.microphone,
+      webrtc: p.webrtc,
+      iceServers: [],
+      ownsEndings: true,
+    });
+    p.service = own;
+    own.attachCallListeners();
+    const seen: Array<string | null> = [];
+    const undo = callState.subscribe(() => {
+      const now = callState.get();
+      seen.push(
+        now ? `${now.phase} ${now.otherName} ${now.connectedAt === null ? '-' : 'at'}` : null,
+      );
+    });
+    await own.startCall(TRIP, ' كريم ');
+    await until(() => d.incoming.length === 1, 'the prompt');
+    await d.service.acceptCall(TRIP);
+    await until(() => callState.get()?.phase === 'connected', 'connected');
+    endCallFor('trip_ended', TRIP);
+    undo();
+    expect(seen).toEqual(['ringing كريم -', 'connected كريم at', null]);
+    expect(own.active).toBe(false);
+    expect(p.microphone.liveTracks()).toBe(0);
+    await until(() => !d.service.active, 'the driver hears the end');
   });
 });

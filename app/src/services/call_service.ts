@@ -2,26 +2,33 @@
  * In-app voice calls between the two parties of a trip: what the trip screens
  * (passenger tracking, driver trip workflow, driver home) need of the call
  * service, and the service itself. The signalling runs as realtime events on
- * "/trips", keyed by the trip id, and the audio over WebRTC. Screens only
- * attach, install their callbacks for their own life, and start, answer or
- * end calls.
+ * "/trips", keyed by the trip id (`call_signalling.ts`), and the audio over
+ * WebRTC (`call_peer.ts` for the connection, `call_media.ts` for the
+ * microphone and the speaker). Screens only attach, install their callbacks
+ * for their own life, and start, answer or end calls; the app's endings end
+ * a call through `endFor` (`call_state.ts`).
  */
 import { config } from '../app/config';
-import { asObject, readText, type JsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
-import { getMicrophone, type LocalStream, type Microphone } from '../platform/microphone';
+import { getMicrophone, type Microphone } from '../platform/microphone';
 import {
   getWebRtc,
-  type AudioOutput,
   type IceCandidate,
-  type IceServer,
   type PeerConfiguration,
-  type PeerConnection,
   type SessionDescription,
   type WebRtc,
 } from '../platform/webrtc';
-import { Events } from './contract';
-import { getRealtimeChannel, type EventHandler, type NamespaceName } from './realtime_channel';
+import { CallMedia, isPermissionError } from './call_media';
+import { buildPeerConfiguration, CallPeer } from './call_peer';
+import { CallSignalling, type CallChannel } from './call_signalling';
+import { callState, type CallEnding, type CallSnapshot } from './call_state';
+import { getRealtimeChannel } from './realtime_channel';
+import { getSessionStore } from './session_store';
+
+export { buildPeerConfiguration } from './call_peer';
+export type { CallChannel } from './call_signalling';
+export type { CallEnding, CallSnapshot } from './call_state';
 
 /**
  * Why a call could not be made: no connection within the connect time, the
@@ -59,16 +66,28 @@ export interface CallService {
    */
   setCallbacks(callbacks: CallCallbacks): () => void;
   /**
-   * Calls the other party of the trip; does nothing while a call is active.
-   * `active` tells afterwards whether the call started.
+   * Calls the other party of the trip (`otherName`, shown while the call
+   * lasts); does nothing while a call is active. `active` tells afterwards
+   * whether the call started.
    */
-  startCall(tripId: number): Promise<void>;
-  /** Accepts an incoming call; answers whether it was accepted (the microphone allowed). */
-  acceptCall(tripId: unknown): Promise<boolean>;
+  startCall(tripId: number, otherName?: string): Promise<void>;
+  /**
+   * Accepts an incoming call; answers whether it was accepted (the microphone
+   * allowed). `otherName` defaults to the caller's name of the last
+   * "call:incoming".
+   */
+  acceptCall(tripId: unknown, otherName?: string): Promise<boolean>;
   /** Rejects an incoming call; changes nothing else. */
   rejectCall(tripId: unknown): void;
   /** Hangs up (telling the other side when a call is known) and calls `onCallEnded`. */
   endCall(): void;
+  /**
+   * Hangs up because the call's owner ended (its trip, the session, the
+   * mode), as `endCall` does, and also forgets an offer still waiting for the
+   * user. With `tripId`, only a call or offer of that trip. Nothing happens
+   * without a call.
+   */
+  endFor(ending: CallEnding, tripId?: unknown): void;
   /** True from a started or accepted call until it is released. */
   readonly active: boolean;
   /** Calls `listener` each time `active` changes; returns the undo. */
@@ -147,6 +166,8 @@ export class InertCallService implements CallService {
 
   endCall(): void {}
 
+  endFor(): void {}
+
   get active(): boolean {
     return false;
   }
@@ -156,83 +177,10 @@ export class InertCallService implements CallService {
   }
 }
 
-/** Time the caller gives a call to connect, from the offer (and again from the acceptance). */
+/** Time the caller gives a call to connect, counted from its offer. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** Candidates kept for an offer that waits for the user's answer. */
 const MAX_QUEUED_CANDIDATES = 200;
-
-const ICE_SCHEMES = /^(stun|turn|turns):/i;
-
-/**
- * The peer connection configuration from the `ice_servers` setting: its
- * entries in their order (public STUN servers, the TURN provider's STUN
- * service, then its TURN entries over UDP and TCP on 80 and 443 and TLS on
- * 443), each {"urls", "username"?, "credential"?}, with "iceTransportPolicy"
- * "all". An entry the engine would refuse (no stun:/turn:/turns: address, a
- * TURN address without its user name and credential) is left out, since one
- * bad entry makes the whole connection fail to build.
- */
-export function buildPeerConfiguration(setting: readonly unknown[]): PeerConfiguration {
-  const iceServers: IceServer[] = [];
-  for (const raw of setting) {
-    const entry = asObject(raw);
-    const urls = entry?.urls;
-    const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
-    if (list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_SCHEMES.test(u))) {
-      logDebug('Ignored an ICE server entry without stun:/turn: addresses');
-      continue;
-    }
-    const server: IceServer = { urls: typeof urls === 'string' ? urls : [...(list as string[])] };
-    const isTurn = (list as string[]).some((u) => /^turns?:/i.test(u));
-    if (typeof entry?.username === 'string') server.username = entry.username;
-    if (typeof entry?.credential === 'string') server.credential = entry.credential;
-    if (isTurn && (server.username === undefined || server.credential === undefined)) {
-      logDebug('Ignored a TURN entry without its user name and credential');
-      continue;
-    }
-    iceServers.push(server);
-  }
-  return { iceServers, iceTransportPolicy: 'all' };
-}
-
-function readDescription(raw: unknown, type: 'offer' | 'answer'): SessionDescription | undefined {
-  const d = asObject(raw);
-  if (!d || d.type !== type || typeof d.sdp !== 'string') return undefined;
-  return { type, sdp: d.sdp };
-}
-
-function readCandidate(raw: unknown): IceCandidate | undefined {
-  const c = asObject(raw);
-  if (!c || typeof c.candidate !== 'string') return undefined;
-  const mid = typeof c.sdpMid === 'string' ? c.sdpMid : null;
-  const index =
-    typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex)
-      ? c.sdpMLineIndex
-      : null;
-  return { candidate: c.candidate, sdpMid: mid, sdpMLineIndex: index };
-}
-
-function stopStream(stream: LocalStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track the engine already ended.
-    }
-  }
-}
-
-function isPermissionError(error: unknown): boolean {
-  const name = error instanceof Error ? error.name : '';
-  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
-}
-
-/** What the call service needs of the realtime channel. */
-export interface CallChannel {
-  subscribe(ns: NamespaceName, event: string, handler: EventHandler): () => void;
-  emit(ns: NamespaceName, event: string, payload?: unknown): boolean;
-  onConnectionChange(cb: (connected: boolean) => void): () => void;
-}
 
 export interface WebRtcCallServiceDeps {
   realtime?: CallChannel;
@@ -241,6 +189,8 @@ export interface WebRtcCallServiceDeps {
   /** The `ice_servers` setting. */
   iceServers?: readonly unknown[];
   connectTimeoutMs?: number;
+  /** Whether this service answers the app's endings (`endCallFor`); the app's one does. */
+  ownsEndings?: boolean;
 }
 
 interface PendingOffer {
@@ -249,26 +199,33 @@ interface PendingOffer {
   candidates: IceCandidate[];
 }
 
+/** Same trip: equal, or equal text forms (57 and "57"). */
+function sameTrip(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return a === b || String(a) === String(b);
+}
+
 /**
  * The call service on the engine's WebRTC. One call at a time: the caller
  * sends "call:initiate" and its offer at once and gives the connection 15
- * seconds; the callee keeps the offer until the user answers, so nothing of
- * the callee's microphone leaves the phone before "رد". Every way a call ends
- * goes through `release`, which stops the microphone and closes the
- * connection, and every asynchronous step checks that its call is still the
- * current one, so a hang-up during set-up never leaves a microphone open.
+ * seconds from that offer; the callee keeps the offer until the user answers,
+ * so nothing of the callee's microphone leaves the phone before "رد". Every
+ * way a call ends goes through `release`, which stops the microphone and
+ * closes the connection, and every asynchronous step checks that its call is
+ * still the current one, so a hang-up during set-up never leaves a microphone
+ * open.
  */
 export class WebRtcCallService implements CallService {
-  private readonly realtime: CallChannel;
-  private readonly microphone: Microphone;
+  private readonly signalling: CallSignalling;
+  private readonly media: CallMedia;
   private readonly webrtc: WebRtc;
   private readonly configuration: PeerConfiguration;
   private readonly connectTimeoutMs: number;
   private readonly callbacks = new CallCallbackSlots();
   private readonly activeListeners = new Set<(active: boolean) => void>();
+  private readonly ownsEndings: boolean;
 
-  private pc: PeerConnection | null = null;
-  private localStream: LocalStream | null = null;
+  private peer: CallPeer | null = null;
   private isActive = false;
   private starting = false;
   private tripId: unknown = null;
@@ -276,22 +233,27 @@ export class WebRtcCallService implements CallService {
   /** The callee said "رد": an offer is answered as soon as it is here. */
   private accepted = false;
   private pendingOffer: PendingOffer | null = null;
-  /** Remote candidates that came before the remote description was set. */
-  private remoteQueue: IceCandidate[] = [];
-  /** Local candidates sent so far, sent again after a reconnection during set-up. */
-  private localCandidates: IceCandidate[] = [];
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private listenersAttached = false;
   /** Bumped by every release and every new set-up; a step of an older call stops. */
   private serial = 0;
-  private output: AudioOutput | null = null;
+  private otherName = '';
+  private connectedAt: number | null = null;
+  /** The last "call:incoming": its trip and the caller's name. */
+  private incoming: { tripId: unknown; name: string } | null = null;
 
   constructor(deps: WebRtcCallServiceDeps = {}) {
-    this.realtime = deps.realtime ?? getRealtimeChannel();
-    this.microphone = deps.microphone ?? getMicrophone();
+    this.signalling = new CallSignalling(deps.realtime ?? getRealtimeChannel());
     this.webrtc = deps.webrtc ?? getWebRtc();
+    this.media = new CallMedia(deps.microphone ?? getMicrophone(), this.webrtc);
     this.configuration = buildPeerConfiguration(deps.iceServers ?? config.iceServers);
     this.connectTimeoutMs = deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.ownsEndings = deps.ownsEndings ?? false;
+    if (this.ownsEndings) {
+      callState.registerStop((ending, tripId) => this.endFor(ending, tripId));
+      // Sign-out and deletion end the call before they clear the store; an expired
+      // session clears it without asking anyone, and its call ends here.
+      getSessionStore().onCleared(() => this.endFor('signed_out'));
+    }
   }
 
   get active(): boolean {
@@ -311,50 +273,38 @@ export class WebRtcCallService implements CallService {
   }
 
   attachCallListeners(): () => void {
-    if (this.listenersAttached) return () => undefined;
-    this.listenersAttached = true;
-    // Lasting subscriptions of the channel: they survive reconnections and new
-    // sockets, and wait for a socket when there is none yet.
-    const on = (event: string, handler: EventHandler) =>
-      this.realtime.subscribe('trips', event, handler);
-    on(Events.callIncoming, (payload: unknown) => {
-      const p = asObject(payload);
-      if (p) this.notify('onIncomingCall', (cb) => cb.onIncomingCall?.({ ...p }));
-    });
-    on(Events.callAccepted, () => {
-      // The callee said yes: from now on the connection gets its full time.
-      if (this.side === 'caller' && this.pc && this.pc.connectionState !== 'connected') {
-        this.startTimer();
-      }
-      this.notify('onCallAccepted', (cb) => cb.onCallAccepted?.());
-    });
-    on(Events.callRejected, () => {
-      this.release();
-      this.notify('onCallRejected', (cb) => cb.onCallRejected?.());
-    });
-    on(Events.callEnded, () => {
-      this.release();
-      this.notify('onCallEnded', (cb) => cb.onCallEnded?.());
-    });
-    on(Events.callOffer, (payload: unknown) => this.receiveOffer(payload));
-    on(Events.callAnswer, (payload: unknown) => void this.receiveAnswer(payload));
-    on(Events.callIceCandidate, (payload: unknown) => this.receiveCandidate(payload));
-    on(Events.callError, (payload: unknown) => {
-      logDebug(`Call event refused by the server: ${readText(asObject(payload)?.message)}`);
-    });
-    this.realtime.onConnectionChange((connected) => {
-      if (connected) this.sendAgainAfterReconnect();
+    this.signalling.attach({
+      incoming: (payload) => {
+        const name = typeof payload.callerName === 'string' ? payload.callerName.trim() : '';
+        this.incoming = { tripId: payload.tripId, name };
+        this.notify('onIncomingCall', (cb) => cb.onIncomingCall?.(payload));
+      },
+      // The connect time is not restarted here: it runs from the offer, so a
+      // late acceptance does not double the caller's wait.
+      accepted: () => this.notify('onCallAccepted', (cb) => cb.onCallAccepted?.()),
+      rejected: () => {
+        this.release();
+        this.notify('onCallRejected', (cb) => cb.onCallRejected?.());
+      },
+      ended: () => {
+        this.release();
+        this.notify('onCallEnded', (cb) => cb.onCallEnded?.());
+      },
+      offer: (tripId, sdp) => this.receiveOffer({ tripId, sdp, candidates: [] }),
+      answer: (sdp) => void this.receiveAnswer(sdp),
+      candidate: (candidate) => this.receiveCandidate(candidate),
+      reconnected: () => this.sendAgainAfterReconnect(),
     });
     return () => undefined;
   }
 
-  async startCall(tripId: number): Promise<void> {
+  async startCall(tripId: number, otherName = ''): Promise<void> {
     if (this.isActive || this.starting) return;
     this.starting = true;
     const before = this.serial;
     let answer: string;
     try {
-      answer = await this.microphone.requestPermission();
+      answer = await this.media.requestPermission();
     } finally {
       this.starting = false;
     }
@@ -368,33 +318,31 @@ export class WebRtcCallService implements CallService {
     this.tripId = tripId;
     this.side = 'caller';
     this.accepted = false;
+    this.otherName = otherName.trim();
     this.setActive(true);
-    this.send(Events.callInitiate, { tripId });
+    this.signalling.initiate(tripId);
     try {
-      const pc = this.createPeer(tripId);
-      const stream = await this.microphone.open();
-      if (!this.current(serial, stream)) return;
-      this.localStream = stream;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      const offer = await pc.createOffer();
-      if (!this.current(serial)) return;
-      await pc.setLocalDescription(offer);
-      if (!this.current(serial)) return;
-      this.send(Events.callOffer, { tripId, sdp: { sdp: offer.sdp, type: offer.type } });
+      const peer = this.createPeer(tripId);
+      const stream = await this.media.open(() => serial === this.serial);
+      if (!stream) return;
+      peer.addStream(stream);
+      const offer = await peer.createOffer();
+      if (serial !== this.serial) return;
+      this.signalling.offer(tripId, offer);
       this.startTimer();
     } catch (error) {
-      if (this.current(serial)) this.failSetUp('Call set-up', error);
+      if (serial === this.serial) this.failSetUp('Call set-up', error);
     }
   }
 
-  async acceptCall(tripId: unknown): Promise<boolean> {
+  async acceptCall(tripId: unknown, otherName?: string): Promise<boolean> {
     const serial = this.serial;
-    const answer = await this.microphone.requestPermission();
+    const answer = await this.media.requestPermission();
     // The call ended (or another one began) while the user was asked.
     if (serial !== this.serial) return false;
     if (answer !== 'granted') {
       // The caller is told at once instead of waiting out its connect time.
-      this.send(Events.callEnd, { tripId });
+      this.signalling.end(tripId);
       this.pendingOffer = null;
       this.notify('onCallError', (cb) => cb.onCallError?.('mic_denied'));
       return false;
@@ -405,11 +353,13 @@ export class WebRtcCallService implements CallService {
       this.cancelTimer();
       this.releaseMedia();
     }
+    const known = this.incoming && sameTrip(this.incoming.tripId, tripId) ? this.incoming.name : '';
+    this.otherName = (otherName ?? known).trim();
     this.tripId = tripId;
     this.side = 'callee';
     this.accepted = true;
     this.setActive(true);
-    this.send(Events.callAccept, { tripId });
+    this.signalling.accept(tripId);
     const offer = this.pendingOffer;
     this.pendingOffer = null;
     if (offer) void this.answerOffer(offer);
@@ -417,27 +367,29 @@ export class WebRtcCallService implements CallService {
   }
 
   rejectCall(tripId: unknown): void {
-    this.send(Events.callReject, { tripId });
+    this.signalling.reject(tripId);
     if (this.pendingOffer && !this.accepted) this.pendingOffer = null;
   }
 
   endCall(): void {
-    if (this.tripId !== null && this.tripId !== undefined) {
-      this.send(Events.callEnd, { tripId: this.tripId });
-    }
+    if (this.tripId !== null && this.tripId !== undefined) this.signalling.end(this.tripId);
     this.release();
     this.notify('onCallEnded', (cb) => cb.onCallEnded?.());
   }
 
-  private receiveOffer(payload: unknown): void {
-    const p = asObject(payload);
-    if (!p) return;
-    const sdp = readDescription(p.sdp, 'offer');
-    if (!sdp) {
-      logDebug('Ignored a call offer without a session description');
-      return;
-    }
-    const offer: PendingOffer = { tripId: p.tripId, sdp, candidates: [] };
+  endFor(ending: CallEnding, tripId?: unknown): void {
+    if (!this.isActive && !this.starting && this.pendingOffer === null) return;
+    const callTrip = this.isActive ? this.tripId : (this.pendingOffer?.tripId ?? null);
+    if (tripId !== undefined && callTrip !== null && !sameTrip(callTrip, tripId)) return;
+    logDebug(`Call ended by the app (${ending})`);
+    // The other side hears it now, not when its connection times out.
+    if (callTrip !== null && callTrip !== undefined) this.signalling.end(callTrip);
+    this.incoming = null;
+    this.release();
+    this.notify('onCallEnded', (cb) => cb.onCallEnded?.());
+  }
+
+  private receiveOffer(offer: PendingOffer): void {
     if (this.accepted && this.isActive) void this.answerOffer(offer);
     // Kept until the user answers; a newer offer (the caller again) replaces it.
     else this.pendingOffer = offer;
@@ -451,101 +403,62 @@ export class WebRtcCallService implements CallService {
     this.cancelTimer();
     this.releaseMedia();
     this.tripId = offer.tripId;
-    this.remoteQueue = [...offer.candidates];
+    this.publish();
     try {
-      const pc = this.createPeer(offer.tripId);
-      const stream = await this.microphone.open();
-      if (!this.current(serial, stream)) return;
-      this.localStream = stream;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      await pc.setRemoteDescription(offer.sdp);
-      if (!this.current(serial)) return;
-      this.flushRemoteCandidates(pc);
-      const answer = await pc.createAnswer();
-      if (!this.current(serial)) return;
-      await pc.setLocalDescription(answer);
-      if (!this.current(serial)) return;
-      this.send(Events.callAnswer, {
-        tripId: offer.tripId,
-        sdp: { sdp: answer.sdp, type: answer.type },
-      });
+      const peer = this.createPeer(offer.tripId);
+      const stream = await this.media.open(() => serial === this.serial);
+      if (!stream) return;
+      peer.addStream(stream);
+      const answer = await peer.answerOffer(offer.sdp, offer.candidates);
+      if (serial !== this.serial) return;
+      this.signalling.answer(offer.tripId, answer);
     } catch (error) {
-      if (this.current(serial)) this.failSetUp('Call answer', error);
+      if (serial === this.serial) this.failSetUp('Call answer', error);
     }
   }
 
-  private async receiveAnswer(payload: unknown): Promise<void> {
-    const p = asObject(payload);
-    const pc = this.pc;
-    if (!p || !pc) return;
-    const sdp = readDescription(p.sdp, 'answer');
+  private async receiveAnswer(sdp: SessionDescription): Promise<void> {
+    const peer = this.peer;
     // Only the answer to our open offer: a repeated or late one changes nothing.
-    if (!sdp || pc.signalingState !== 'have-local-offer') return;
+    if (!peer || !peer.awaitingAnswer) return;
     const serial = this.serial;
     try {
-      await pc.setRemoteDescription(sdp);
-      if (serial === this.serial && this.pc === pc) this.flushRemoteCandidates(pc);
+      await peer.acceptAnswer(sdp);
     } catch (error) {
-      if (serial === this.serial && this.pc === pc) this.failSetUp('Call answer', error);
+      if (serial === this.serial && this.peer === peer) this.failSetUp('Call answer', error);
     }
   }
 
-  private receiveCandidate(payload: unknown): void {
-    const p = asObject(payload);
-    const candidate = readCandidate(p?.candidate);
-    if (!candidate) return;
-    if (this.pc) {
-      if (this.pc.remoteDescription) this.addCandidate(this.pc, candidate);
-      else this.remoteQueue.push(candidate);
-    } else if (this.pendingOffer && this.pendingOffer.candidates.length < MAX_QUEUED_CANDIDATES) {
+  private receiveCandidate(candidate: IceCandidate): void {
+    if (this.peer) this.peer.addRemoteCandidate(candidate);
+    else if (this.pendingOffer && this.pendingOffer.candidates.length < MAX_QUEUED_CANDIDATES) {
       this.pendingOffer.candidates.push(candidate);
     }
     // With neither a connection nor an offer waiting, the candidate belongs to nothing.
   }
 
-  private flushRemoteCandidates(pc: PeerConnection): void {
-    const queued = this.remoteQueue;
-    this.remoteQueue = [];
-    for (const candidate of queued) this.addCandidate(pc, candidate);
-  }
-
-  private addCandidate(pc: PeerConnection, candidate: IceCandidate): void {
-    // One unusable candidate is no reason to end the call; the others may connect.
-    pc.addIceCandidate(candidate).catch((error: unknown) => {
-      logDebug(`Adding a call candidate failed: ${errorText(error)}`);
-    });
-  }
-
-  private createPeer(tripId: unknown): PeerConnection {
-    const pc = this.webrtc.createPeerConnection(this.configuration);
-    this.pc = pc;
-    this.localCandidates = [];
-    pc.onicecandidate = (candidate) => {
-      if (this.pc !== pc || !candidate) return;
-      const wire = {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      };
-      this.localCandidates.push(wire);
-      this.send(Events.callIceCandidate, { tripId, candidate: wire });
-    };
-    pc.onconnectionstatechange = () => {
-      if (this.pc !== pc) return;
-      const state = pc.connectionState;
-      if (state === 'connected') {
+  private createPeer(tripId: unknown): CallPeer {
+    const peer: CallPeer = new CallPeer(this.webrtc, this.configuration, {
+      candidate: (candidate) => {
+        if (this.peer === peer) this.signalling.candidate(tripId, candidate);
+      },
+      connected: () => {
+        if (this.peer !== peer) return;
         this.cancelTimer();
-      } else if (state === 'disconnected' || state === 'failed') {
+        this.connectedAt ??= Date.now();
+        this.publish();
+      },
+      lost: () => {
+        if (this.peer !== peer) return;
         this.release();
         this.notify('onCallEnded', (cb) => cb.onCallEnded?.());
-      }
-    };
-    pc.onremotestream = (stream) => {
-      if (this.pc !== pc) return;
-      this.output ??= this.webrtc.createAudioOutput();
-      this.output.play(stream);
-    };
-    return pc;
+      },
+      remoteStream: (stream) => {
+        if (this.peer === peer) this.media.play(stream);
+      },
+    });
+    this.peer = peer;
+    return peer;
   }
 
   /**
@@ -554,25 +467,19 @@ export class WebRtcCallService implements CallService {
    * answer while no connection formed, each with the candidates sent so far.
    */
   private sendAgainAfterReconnect(): void {
-    const pc = this.pc;
-    if (!this.isActive || !pc || pc.connectionState === 'connected') return;
-    const description = pc.localDescription;
+    const peer = this.peer;
+    if (!this.isActive || !peer || peer.connected) return;
+    const description = peer.localDescription;
     if (!description?.sdp) return;
-    if (this.side === 'caller' && pc.signalingState === 'have-local-offer') {
-      this.send(Events.callOffer, {
-        tripId: this.tripId,
-        sdp: { sdp: description.sdp, type: 'offer' },
-      });
+    if (this.side === 'caller' && peer.awaitingAnswer) {
+      this.signalling.offer(this.tripId, description);
     } else if (this.side === 'callee' && description.type === 'answer') {
-      this.send(Events.callAnswer, {
-        tripId: this.tripId,
-        sdp: { sdp: description.sdp, type: 'answer' },
-      });
+      this.signalling.answer(this.tripId, description);
     } else {
       return;
     }
-    for (const candidate of this.localCandidates) {
-      this.send(Events.callIceCandidate, { tripId: this.tripId, candidate });
+    for (const candidate of peer.localCandidates) {
+      this.signalling.candidate(this.tripId, candidate);
     }
   }
 
@@ -582,9 +489,9 @@ export class WebRtcCallService implements CallService {
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (serial !== this.serial) return;
-      if (this.pc && this.pc.connectionState === 'connected') return;
+      if (this.peer?.connected) return;
       // The callee's prompt closes too, instead of ringing for a call that is gone.
-      if (this.tripId !== null) this.send(Events.callEnd, { tripId: this.tripId });
+      if (this.tripId !== null) this.signalling.end(this.tripId);
       this.release();
       this.notify('onCallError', (cb) => cb.onCallError?.('timeout'));
     }, this.connectTimeoutMs);
@@ -601,19 +508,10 @@ export class WebRtcCallService implements CallService {
    */
   private failSetUp(what: string, error: unknown): void {
     logDebug(`${what} failed: ${errorText(error)}`);
-    if (this.tripId !== null && this.tripId !== undefined) {
-      this.send(Events.callEnd, { tripId: this.tripId });
-    }
+    if (this.tripId !== null && this.tripId !== undefined) this.signalling.end(this.tripId);
     this.release();
     const reason: CallErrorReason = isPermissionError(error) ? 'mic_denied' : 'failed';
     this.notify('onCallError', (cb) => cb.onCallError?.(reason));
-  }
-
-  /** Whether a step of call `serial` may go on; a stream it opened too late is stopped. */
-  private current(serial: number, opened?: LocalStream): boolean {
-    if (serial === this.serial) return true;
-    stopStream(opened ?? null);
-    return false;
   }
 
   /** Ends the call here, whatever state it is in: timer, microphone, connection, audio. */
@@ -625,39 +523,53 @@ export class WebRtcCallService implements CallService {
     this.accepted = false;
     this.side = null;
     this.tripId = null;
-    this.remoteQueue = [];
+    this.otherName = '';
     this.setActive(false);
   }
 
   private releaseMedia(): void {
-    stopStream(this.localStream);
-    this.localStream = null;
-    const pc = this.pc;
-    this.pc = null;
-    this.localCandidates = [];
-    try {
-      pc?.close();
-    } catch (error) {
-      logDebug(`Closing the call connection failed: ${errorText(error)}`);
-    }
-    this.output?.stop();
-  }
-
-  private send(event: string, payload: JsonObject): void {
-    // Without a socket the event is skipped; the local flow goes on.
-    this.realtime.emit('trips', event, payload);
+    this.media.stop();
+    const peer = this.peer;
+    this.peer = null;
+    peer?.close();
+    this.connectedAt = null;
   }
 
   private setActive(active: boolean): void {
-    if (this.isActive === active) return;
-    this.isActive = active;
-    for (const listener of [...this.activeListeners]) {
-      try {
-        listener(active);
-      } catch (error) {
-        logDebug(`Call state listener failed: ${errorText(error)}`);
+    if (this.isActive !== active) {
+      this.isActive = active;
+      for (const listener of [...this.activeListeners]) {
+        try {
+          listener(active);
+        } catch (error) {
+          logDebug(`Call state listener failed: ${errorText(error)}`);
+        }
       }
     }
+    this.publish();
+  }
+
+  /** What the screens' call bar shows, for the app's one service. */
+  private publish(): void {
+    if (!this.ownsEndings) return;
+    const now = callState.get();
+    if (!this.isActive) {
+      callState.publish(null);
+      return;
+    }
+    const next: CallSnapshot = {
+      tripId: this.tripId,
+      otherName: this.otherName,
+      phase: this.connectedAt === null ? 'ringing' : 'connected',
+      connectedAt: this.connectedAt,
+    };
+    const same =
+      now !== null &&
+      now.tripId === next.tripId &&
+      now.otherName === next.otherName &&
+      now.phase === next.phase &&
+      now.connectedAt === next.connectedAt;
+    if (!same) callState.publish(next);
   }
 
   private notify(name: string, run: (callbacks: Readonly<CallCallbacks>) => void): void {
@@ -673,7 +585,7 @@ let instance: CallService | null = null;
 
 /** The app's one call service, built on first use. */
 export function getCallService(): CallService {
-  instance ??= new WebRtcCallService();
+  instance ??= new WebRtcCallService({ ownsEndings: true });
   return instance;
 }
 

@@ -284,6 +284,26 @@ export class RealtimeChannel {
     return true;
   }
 
+  /**
+   * Sends `event` with the server's acknowledgement, and only while connected: nothing is
+   * left in the client's buffer to go out again on its own after a reconnect, where it
+   * could meet a copy the caller sent itself. `onAck` gets the server's answer (it never
+   * comes for a send lost with the connection). Answers "sent", "down" (a socket that is
+   * not connected: the caller sends again once it is) or "none" (no socket at all).
+   */
+  sendAcknowledged(
+    ns: NamespaceName,
+    event: string,
+    payload: unknown,
+    onAck: (answer: unknown) => void,
+  ): 'sent' | 'down' | 'none' {
+    const socket = this.socketOf(ns);
+    if (!socket) return 'none';
+    if (!this.connected || !socket.connected) return 'down';
+    socket.emit(event, payload, (answer: unknown) => onAck(answer));
+    return 'sent';
+  }
+
   goOnline(): void {
     // The driver's newest wish wins over a going offline still on its way.
     this.settleOffline(false);

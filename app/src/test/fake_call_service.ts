@@ -60,6 +60,13 @@ export class FakeCallService implements CallService {
     this.slots.current.onCallEnded?.();
   }
 
+  endFor(ending: string, tripId?: unknown): void {
+    this.calls.push(tripId === undefined ? `endFor ${ending}` : `endFor ${ending} ${String(tripId)}`);
+    if (!this.isActive) return;
+    this.setActive(false);
+    this.slots.current.onCallEnded?.();
+  }
+
   get active(): boolean {
     return this.isActive;
   }

@@ -3,6 +3,12 @@
  * stored, so a screen opened later still sees them through the history, and
  * every new message goes to both parties (the sender's screen shows its own
  * message only from that echo, deduplicated by "id").
+ *
+ * A send may carry the sender's own id for the message ("clientId" on the
+ * socket, "client_id" over REST): the app sends one message again under the
+ * same id when it could not know whether the first try arrived. One sender's
+ * id is stored once; a repeat stores nothing and echoes the stored message
+ * again, so the sender hears its confirmation either way.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -25,6 +31,8 @@ import {
 export const MAX_MESSAGE_LENGTH = 1000;
 /** The newest messages returned as history; a trip chat never gets near it. */
 export const HISTORY_LIMIT = 500;
+/** Longer than any id the app makes; keeps the column small. */
+export const MAX_CLIENT_ID_LENGTH = 100;
 
 const TEXT = {
   emptyMessage: 'لا يمكن إرسال رسالة فارغة',
@@ -40,6 +48,8 @@ export interface ChatMessage {
   sender_name: string;
   message: string;
   created_at: string;
+  /** Only on messages sent with one. */
+  client_id?: string;
 }
 
 interface ChatRow {
@@ -49,6 +59,7 @@ interface ChatRow {
   sender_role: 'passenger' | 'driver';
   message: string;
   created_at: string;
+  client_id: string | null;
 }
 
 /** A deleted account's own lines go; the other party's stay with the trip. */
@@ -68,6 +79,21 @@ export function migrate(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS f_chat_messages_trip ON f_chat_messages (trip_id, id);
   `);
+  const columns = db.prepare('PRAGMA table_info(f_chat_messages)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'client_id')) {
+    db.exec('ALTER TABLE f_chat_messages ADD COLUMN client_id TEXT');
+  }
+  db.exec(`
+    CREATE UNIQUE INDEX IF NOT EXISTS f_chat_messages_client
+      ON f_chat_messages (trip_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  `);
+}
+
+/** A usable client id, or null (absent, not text, empty or too long: sent without one). */
+function readClientId(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const id = raw.trim();
+  return id === '' || id.length > MAX_CLIENT_ID_LENGTH ? null : id;
 }
 
 type SendResult =
@@ -90,26 +116,41 @@ export function createChat(ctx: BackendContext) {
   const take = tokenBuckets(CHAT_BURST, CHAT_INTERVAL_MS, () => ctx.now());
   const allowed = (user: AuthUser) => take(`${user.userId}:${user.role}`);
   const insert = ctx.db.prepare(
-    `INSERT INTO f_chat_messages (trip_id, sender_id, sender_role, message, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO f_chat_messages (trip_id, sender_id, sender_role, message, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const history = ctx.db.prepare(
     `SELECT * FROM (
-       SELECT id, trip_id, sender_id, sender_role, message, created_at
+       SELECT id, trip_id, sender_id, sender_role, message, created_at, client_id
        FROM f_chat_messages WHERE trip_id = ? ORDER BY id DESC LIMIT ?
      ) ORDER BY id ASC`,
   );
+  const byClientId = ctx.db.prepare(
+    `SELECT id, trip_id, sender_id, sender_role, message, created_at, client_id
+     FROM f_chat_messages WHERE trip_id = ? AND sender_id = ? AND client_id = ?`,
+  );
 
   function toMessage(row: ChatRow): ChatMessage {
-    return { ...row, sender_name: ctx.userName(row.sender_id) };
+    const { client_id: clientId, ...rest } = row;
+    const message: ChatMessage = { ...rest, sender_name: ctx.userName(row.sender_id) };
+    if (clientId !== null) message.client_id = clientId;
+    return message;
   }
 
   function loadHistory(tripId: number): ChatMessage[] {
     return (history.all(tripId, HISTORY_LIMIT) as ChatRow[]).map(toMessage);
   }
 
-  /** Stores one message and delivers it to both parties of the trip. */
-  function send(user: AuthUser, rawTripId: unknown, rawText: unknown): SendResult {
+  /**
+   * Stores one message (once per client id) and delivers it to both parties of
+   * the trip; a repeated client id delivers the stored message again.
+   */
+  function send(
+    user: AuthUser,
+    rawTripId: unknown,
+    rawText: unknown,
+    rawClientId?: unknown,
+  ): SendResult {
     const access = tripAccess(ctx, rawTripId, user);
     if (!access.ok) return access;
     if (!chatOpen(access.parties, ctx.now())) {
@@ -117,17 +158,36 @@ export function createChat(ctx: BackendContext) {
     }
     const text = readText(rawText);
     if (!text.ok) return { ok: false, status: 400, message: text.message };
-    if (!allowed(user)) return { ok: false, status: 429, message: TEXT.tooFast };
-    const createdAt = isoTime(ctx.now());
-    const info = insert.run(access.tripId, user.userId, access.side, text.text, createdAt);
-    const message = toMessage({
-      id: Number(info.lastInsertRowid),
-      trip_id: access.tripId,
-      sender_id: user.userId,
-      sender_role: access.side,
-      message: text.text,
-      created_at: createdAt,
-    });
+    const clientId = readClientId(rawClientId);
+    const repeat =
+      clientId === null
+        ? undefined
+        : (byClientId.get(access.tripId, user.userId, clientId) as ChatRow | undefined);
+    // A resend of a stored message is no new message: it costs nothing of the allowance.
+    if (!repeat && !allowed(user)) return { ok: false, status: 429, message: TEXT.tooFast };
+    let message: ChatMessage;
+    if (repeat) {
+      message = toMessage(repeat);
+    } else {
+      const createdAt = isoTime(ctx.now());
+      const info = insert.run(
+        access.tripId,
+        user.userId,
+        access.side,
+        text.text,
+        createdAt,
+        clientId,
+      );
+      message = toMessage({
+        id: Number(info.lastInsertRowid),
+        trip_id: access.tripId,
+        sender_id: user.userId,
+        sender_role: access.side,
+        message: text.text,
+        created_at: createdAt,
+        client_id: clientId,
+      });
+    }
     const { passengerId, driverId } = access.parties;
     ctx.emitToUser(passengerId, 'passenger', '/trips', 'chat:message', message);
     if (driverId !== null) ctx.emitToUser(driverId, 'driver', '/trips', 'chat:message', message);
@@ -159,7 +219,7 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
     if (!user) return reply;
     const body = asObject(req.body);
     if (!body) return refuse(reply, 400, MSG.badBody);
-    const result = chat.send(user, body.trip_id, body.message);
+    const result = chat.send(user, body.trip_id, body.message, body.client_id);
     if (!result.ok) return refuse(reply, result.status, result.message);
     return { success: true, chat_message: result.message };
   });
@@ -168,7 +228,7 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
     onEvent(socket, 'chat:send', (payload, ack) => {
       const p = asObject(payload);
       if (!p) return socketRefusal(socket, ack, MSG.badBody);
-      const result = chat.send(user, p.tripId, p.message);
+      const result = chat.send(user, p.tripId, p.message, p.clientId ?? p.client_id);
       if (!result.ok) return socketRefusal(socket, ack, result.message, p.tripId);
       ack?.({ success: true, chat_message: result.message });
     });

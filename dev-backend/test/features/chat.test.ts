@@ -125,6 +125,43 @@ describe('trip chat over the socket', () => {
   });
 });
 
+describe('a message sent again under its client id', () => {
+  it('is stored once, by socket or REST, and each repeat echoes the stored message', async () => {
+    const t = h.addTrip(passenger, driver);
+    const p = await h.socket(passenger, 'passenger');
+    const d = await h.socket(driver, 'driver');
+    const atDriver = record(d, 'chat:message');
+    const send = (message: string) =>
+      p.emitWithAck('chat:send', { tripId: t, message, clientId: 'c-1' }) as Promise<{
+        success: boolean;
+        chat_message: Record<string, unknown>;
+      }>;
+    const first = await send('مرة');
+    // A repeat (the first try's answer was lost) confirms it again, whatever its text.
+    const second = await send('مرة تانية');
+    const rest = await h.api('POST', '/features/chat/send', {
+      as: [passenger, 'passenger'],
+      json: { trip_id: t, message: 'مرة', client_id: 'c-1' },
+    });
+    // Another sender's id of the same text is its own message; so is a send without one.
+    await d.emitWithAck('chat:send', { tripId: t, message: 'مرة', clientId: 'c-1' });
+    await p.emitWithAck('chat:send', { tripId: t, message: 'مرة' });
+    expect(first.success).toBe(true);
+    expect(first.chat_message).toMatchObject({ message: 'مرة', client_id: 'c-1' });
+    expect(second.chat_message).toEqual(first.chat_message);
+    expect(rest.body.chat_message).toEqual(first.chat_message);
+    await settle(p, d);
+    const echoes = atDriver.map((e) => e.payload as Record<string, unknown>);
+    expect(echoes.filter((m) => m.id === first.chat_message.id).length).toBe(3);
+
+    const list = await h.api('GET', `/features/chat/${t}`, { as: [passenger, 'passenger'] });
+    const stored = (list.body.messages as Array<Record<string, unknown>>).map(
+      (m) => `${String(m.sender_role)} ${String(m.message)} ${String(m.client_id)}`,
+    );
+    expect(stored).toEqual(['passenger مرة c-1', 'driver مرة c-1', 'passenger مرة undefined']);
+  });
+});
+
 describe('trip chat over REST', () => {
   it('sends through POST, broadcasts it, and lists history oldest first', async () => {
     const t = h.addTrip(passenger, driver);

@@ -34,6 +34,8 @@ export interface TripCallOptions {
   tripId: number | null;
   /** The other party's number for the phone fallback; empty when unknown. */
   otherPhone?: string;
+  /** The other party's name, shown in the call bar of a call this screen starts. */
+  otherName?: string;
 }
 
 export interface TripCall {
@@ -122,9 +124,11 @@ export function useTripCall(options: TripCallOptions): TripCall {
       return;
     }
     if (tripId === null) return;
+    // A call held already (answered elsewhere) is not one this press is dialling.
+    const heldBefore = service.active;
     setInCall(true);
-    void service.startCall(tripId).then(() => {
-      if (!alive() || !service.active) return;
+    void service.startCall(tripId, latest.current.otherName ?? '').then(() => {
+      if (!alive() || !service.active || heldBefore) return;
       showNotice(screen === 'workflow' ? CALL_TEXTS.callingPassenger : CALL_TEXTS.calling, 'brand');
     });
   };
@@ -133,7 +137,7 @@ export function useTripCall(options: TripCallOptions): TripCall {
     const call = incoming;
     setIncoming(null);
     if (!call) return;
-    void service.acceptCall(call.tripId).then((accepted) => {
+    void service.acceptCall(call.tripId, call.callerName).then((accepted) => {
       if (accepted && alive() && screen !== 'driverHome') setInCall(true);
     });
   };

@@ -19,6 +19,12 @@ import {
 import { messageText, timeLabel, type ChatMessage } from '../../lib/chat';
 import { easeOut } from '../../lib/easing';
 import { readText } from '../../lib/json';
+import type { OutgoingMessage, OutgoingStatus } from './chat_outbox';
+
+export const OUTGOING_TEXTS = {
+  pending: 'جاري الإرسال...',
+  failed: 'لم تُرسل، اضغط لإعادة الإرسال',
+} as const;
 
 export const SCROLL_MS = 300;
 /** Height of a bubble row not drawn yet: one line of text and its time. */
@@ -63,12 +69,18 @@ function firstEndingBelow(offsets: Float64Array, y: number): number {
 
 export interface ChatListProps {
   messages: readonly ChatMessage[];
+  /** This side's messages on their way, drawn after the stored ones. */
+  outgoing?: readonly OutgoingMessage[];
+  /** A failed message was tapped. */
+  onRetry?: (clientId: string) => void;
   myRole: string;
   /** Each new value asks for a scroll to the end (0: none yet). */
   scrollAsk: number;
 }
 
-export function ChatList({ messages, myRole, scrollAsk }: ChatListProps) {
+const NONE: readonly OutgoingMessage[] = [];
+
+export function ChatList({ messages, outgoing = NONE, onRetry, myRole, scrollAsk }: ChatListProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const rows = useRef(new Map<number, HTMLDivElement>());
@@ -79,7 +91,10 @@ export function ChatList({ messages, myRole, scrollAsk }: ChatListProps) {
   const shownOnce = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
 
-  const keys = useMemo(() => messages.map((m, i) => bubbleKey(m, i)), [messages]);
+  const keys = useMemo(
+    () => [...messages.map((m, i) => bubbleKey(m, i)), ...outgoing.map((o) => `o${o.clientId}`)],
+    [messages, outgoing],
+  );
   const offsets = useMemo(() => {
     const out = new Float64Array(keys.length + 1);
     for (let i = 0; i < keys.length; i++) {
@@ -166,7 +181,7 @@ export function ChatList({ messages, myRole, scrollAsk }: ChatListProps) {
 
   const drawn: ReactElement[] = [];
   for (let i = start; i < end; i++) {
-    const m = messages[i];
+    const queued = i >= messages.length ? outgoing[i - messages.length] : undefined;
     drawn.push(
       <div
         key={keys[i]}
@@ -176,7 +191,16 @@ export function ChatList({ messages, myRole, scrollAsk }: ChatListProps) {
           else rows.current.delete(i);
         }}
       >
-        <Bubble message={m} own={readText(m.sender_role) === myRole} />
+        {queued ? (
+          <Bubble
+            message={{ message: queued.text, created_at: queued.createdAt }}
+            own
+            status={queued.status}
+            onRetry={() => onRetry?.(queued.clientId)}
+          />
+        ) : (
+          <Bubble message={messages[i]} own={readText(messages[i].sender_role) === myRole} />
+        )}
       </div>,
     );
   }
@@ -197,12 +221,41 @@ export function ChatList({ messages, myRole, scrollAsk }: ChatListProps) {
   );
 }
 
-function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+interface BubbleProps {
+  message: ChatMessage;
+  own: boolean;
+  /** A message of this side still on its way. */
+  status?: OutgoingStatus;
+  onRetry?: () => void;
+}
+
+function Bubble({ message, own, status, onRetry }: BubbleProps) {
   const time = timeLabel(message);
-  return (
-    <div className={own ? 'z-bubble z-bubble-own' : 'z-bubble z-bubble-other'} data-own={own}>
+  const className = own ? 'z-bubble z-bubble-own' : 'z-bubble z-bubble-other';
+  const body = (
+    <>
       <p className="z-bubble-text">{messageText(message)}</p>
-      {time !== '' && <span className="z-bubble-time">{time}</span>}
+      {status === undefined && time !== '' && <span className="z-bubble-time">{time}</span>}
+      {status === 'pending' && <span className="z-bubble-time">{OUTGOING_TEXTS.pending}</span>}
+      {status === 'failed' && <span className="z-bubble-failed">{OUTGOING_TEXTS.failed}</span>}
+    </>
+  );
+  if (status === 'failed') {
+    return (
+      <button
+        type="button"
+        className={`${className} z-bubble-retry`}
+        data-own={own}
+        data-status={status}
+        onClick={onRetry}
+      >
+        {body}
+      </button>
+    );
+  }
+  return (
+    <div className={className} data-own={own} data-status={status}>
+      {body}
     </div>
   );
 }

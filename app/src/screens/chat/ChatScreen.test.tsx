@@ -13,11 +13,13 @@ import { SessionStore } from '../../services/session_store';
 import { delay, type RecordedRequest } from '../../test/http_server';
 import { startRideBackend, type Answer, type RideBackend } from '../../test/ride_backend';
 import { errorBars, expectErrorBar, openScreen } from '../signin/test_support';
-import { ChatScreen, TYPING_MS } from './ChatScreen';
+import { ChatScreen, chatTimings, ECHO_WAIT_MS, TYPING_MS } from './ChatScreen';
+import { clearOutboxes } from './chat_outbox';
 
 interface Msg {
   id: unknown;
   trip_id: unknown;
+  client_id?: string;
   sender_role: string;
   message?: string;
   created_at?: string;
@@ -33,12 +35,16 @@ interface Chat {
   stored: Msg[];
   /** While set, "chat:send" is stored but its echo waits for `releaseEchoes`. */
   holdEchoes: boolean;
+  /** While set, "chat:send" is lost on its way (neither stored nor answered). */
+  dropSends: boolean;
   releaseEchoes(): void;
 }
 
 let current: Chat | null = null;
 
 afterEach(async () => {
+  clearOutboxes();
+  chatTimings.echoWaitMs = ECHO_WAIT_MS;
   current?.realtime.disconnect();
   await current?.server.close();
   current = null;
@@ -48,33 +54,51 @@ afterEach(async () => {
  * A trip chat backend: the socket stores "chat:send" and echoes it to every
  * socket with a fresh id; both histories answer the stored list.
  */
-async function startChat(options: { socket: boolean; role?: ActiveMode; stored?: Msg[] }) {
+async function startChat(options: {
+  socket: boolean;
+  role?: ActiveMode;
+  stored?: Msg[];
+  reconnectionDelayMs?: number;
+}) {
   const role = options.role ?? 'passenger';
   const server = await startRideBackend();
   const stored: Msg[] = [...(options.stored ?? [])];
   let nextId = 100;
   answerHistory(server, () => ({ status: 200, body: { success: true, messages: stored } }));
   server.answer('/features/chat/send', (req) => {
-    const body = req.json as { trip_id: unknown; message: string };
-    stored.push({ id: nextId++, trip_id: body.trip_id, sender_role: role, message: body.message });
+    const body = req.json as { trip_id: unknown; message: string; client_id?: string };
+    if (!stored.some((m) => body.client_id && m.client_id === body.client_id)) {
+      stored.push({
+        id: nextId++,
+        trip_id: body.trip_id,
+        sender_role: role,
+        message: body.message,
+        client_id: body.client_id,
+      });
+    }
     return { status: 200, body: { success: true } };
   });
   server.on('/trips', 'chat:history', (socket) => {
     socket.emit('chat:history', { messages: stored });
   });
   const held: Msg[] = [];
-  server.on('/trips', 'chat:send', (_socket, payload) => {
-    const p = payload as { tripId: unknown; message: string };
+  // Like the development backend: one client id is stored once, and a repeat is
+  // echoed again; a refusal goes to the acknowledgement when the app asked for one.
+  server.on('/trips', 'chat:send', (_socket, payload, ack) => {
+    const p = payload as { tripId: unknown; message: string; clientId?: string };
+    if (current?.dropSends) return;
     if (p.message.length > 1000) {
-      server.emit('/trips', 'chat:error', {
-        success: false,
-        message: 'الرسالة طويلة جدًا',
-        tripId: p.tripId,
-      });
+      const refusal = { success: false, message: 'الرسالة طويلة جدًا', tripId: p.tripId };
+      if (typeof ack === 'function') ack(refusal);
+      else server.emit('/trips', 'chat:error', refusal);
       return;
     }
-    const m = { id: nextId++, trip_id: p.tripId, sender_role: role, message: p.message };
-    stored.push(m);
+    let m = stored.find((x) => p.clientId !== undefined && x.client_id === p.clientId);
+    if (!m) {
+      m = { id: nextId++, trip_id: p.tripId, sender_role: role, message: p.message };
+      if (p.clientId !== undefined) m.client_id = p.clientId;
+      stored.push(m);
+    }
     if (current?.holdEchoes) held.push(m);
     else server.emit('/trips', 'chat:message', m);
   });
@@ -91,7 +115,7 @@ async function startChat(options: { socket: boolean; role?: ActiveMode; stored?:
   const realtime = new RealtimeChannel({
     baseUrl: server.apiBaseUrl,
     store,
-    reconnectionDelayMs: 50,
+    reconnectionDelayMs: options.reconnectionDelayMs ?? 50,
   });
   if (options.socket) {
     await realtime.connect();
@@ -106,6 +130,7 @@ async function startChat(options: { socket: boolean; role?: ActiveMode; stored?:
     objects: { api, realtime, auth, session },
     stored,
     holdEchoes: false,
+    dropSends: false,
     releaseEchoes() {
       for (const m of held.splice(0)) server.emit('/trips', 'chat:message', m);
     },
@@ -149,6 +174,12 @@ const bubbles = () =>
     own: b.getAttribute('data-own') === 'true',
     time: b.querySelector('.z-bubble-time')?.textContent ?? null,
   }));
+/** Each bubble's text with its sending state ("sent" once the server has it). */
+const states = () =>
+  [...document.querySelectorAll('.z-bubble')].map(
+    (b) =>
+      `${b.querySelector('.z-bubble-text')?.textContent} ${b.getAttribute('data-status') ?? 'sent'}`,
+  );
 
 function type(text: string) {
   fireEvent.input(input(), { target: { value: text } });
@@ -243,9 +274,9 @@ describe('ChatScreen', () => {
     type('  مرحبا  ');
     fireEvent.click(sendButton());
     await waitFor(() => expect(bubbles()).toEqual([{ text: 'مرحبا', own: true, time: null }]));
-    expect(sent(chat, 'chat:send')).toEqual([{ tripId: 57, message: 'مرحبا' }]);
-    // The field is emptied only by the echo.
-    expect(input().value).toBe('');
+    expect(sent(chat, 'chat:send')).toEqual([
+      { tripId: 57, message: 'مرحبا', clientId: expect.any(String) },
+    ]);
     fireEvent.click(toolbarButton('تحديث المحادثة'));
     await waitFor(() =>
       expect(chat.server.requests.filter((r) => r.method === 'GET').length).toBe(2),
@@ -256,7 +287,7 @@ describe('ChatScreen', () => {
     expect(bubbles().map((b) => b.text)).toEqual(['مرحبا']);
   });
 
-  it('sends nothing for blank text and ignores a second send while the first waits for its echo', async () => {
+  it('queues a message: the field empties, a pending bubble until the echo, a second echo dropped', async () => {
     const chat = await startChat({ socket: true });
     open(chat, { tripId: 57 });
     await screen.findByText('ابدأ المحادثة!');
@@ -268,16 +299,79 @@ describe('ChatScreen', () => {
     chat.holdEchoes = true;
     type('أول');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(sendButton().getAttribute('aria-busy')).toBe('true'));
+    expect(input().value).toBe('');
+    await waitFor(() => expect(states()).toEqual(['أول pending']));
+    // The empty field sends nothing more.
     fireEvent.submit(input().form!);
-    fireEvent.click(sendButton());
-    await delay(150);
+    await delay(100);
     expect(sent(chat, 'chat:send').length).toBe(1);
-    expect(input().value).toBe('أول');
     act(() => chat.releaseEchoes());
-    await waitFor(() => expect(input().value).toBe(''));
-    expect(bubbles().map((b) => b.text)).toEqual(['أول']);
-    expect(sendButton().getAttribute('aria-busy')).toBe('false');
+    await waitFor(() => expect(states()).toEqual(['أول sent']));
+    // A backend that stored it twice echoes one client id twice: it is listed once.
+    const again = { ...chat.stored[0], id: 999 };
+    act(() => chat.server.emit('/trips', 'chat:message', again));
+    await delay(100);
+    expect(states()).toEqual(['أول sent']);
+  });
+
+  it('a send lost on its way fails after the wait, and a tap sends it again with the same id', async () => {
+    const chat = await startChat({ socket: true });
+    chatTimings.echoWaitMs = 300;
+    open(chat, { tripId: 57 });
+    await screen.findByText('ابدأ المحادثة!');
+    chat.dropSends = true;
+    type('تاني');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(states()).toEqual(['تاني failed']));
+    chat.dropSends = false;
+    fireEvent.click(screen.getByRole('button', { name: /تاني/ }));
+    await waitFor(() => expect(states()).toEqual(['تاني sent']));
+    const ids = sent(chat, 'chat:send').map((p) => (p as { clientId: string }).clientId);
+    expect(ids.length).toBe(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(chat.stored.length).toBe(1);
+  });
+
+  it('with the socket down, a message waits as pending and goes out once on reconnect', async () => {
+    // Long enough a reconnect for the message to be queued while the socket is down.
+    const chat = await startChat({ socket: true, reconnectionDelayMs: 1500 });
+    open(chat, { tripId: 57 });
+    await screen.findByText('ابدأ المحادثة!');
+    chat.server.dropSockets();
+    await waitFor(() => expect(chat.realtime.isConnected).toBe(false));
+    type('بعد الرجوع');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(states()).toEqual(['بعد الرجوع pending']));
+    expect(chat.realtime.isConnected).toBe(false);
+    await waitFor(() => expect(chat.realtime.isConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(states()).toEqual(['بعد الرجوع sent']));
+    expect(sent(chat, 'chat:send').length).toBe(1);
+    expect(chat.stored.length).toBe(1);
+  });
+
+  it('keeps the draft and the messages on their way when the chat closes, per trip', async () => {
+    const chat = await startChat({ socket: true });
+    chat.dropSends = true;
+    const first = open(chat, { tripId: 57 });
+    await screen.findByText('ابدأ المحادثة!');
+    type('على الطريق');
+    fireEvent.click(sendButton());
+    type('مسودة');
+    await waitFor(() => expect(states()).toEqual(['على الطريق pending']));
+    first.unmount();
+    chat.dropSends = false;
+
+    const other = open(chat, { tripId: 9 });
+    await screen.findByText('ابدأ المحادثة!');
+    expect(input().value).toBe('');
+    other.unmount();
+
+    open(chat, { tripId: 57 });
+    await waitFor(() => expect(input().value).toBe('مسودة'));
+    await waitFor(() => expect(states()).toEqual(['على الطريق sent']));
+    const ids = sent(chat, 'chat:send').map((p) => (p as { clientId: string }).clientId);
+    expect(new Set(ids).size).toBe(1);
+    expect(chat.stored.length).toBe(1);
   });
 
   it('keeps the text and shows the server refusal of a message over the limit', async () => {
@@ -293,10 +387,9 @@ describe('ChatScreen', () => {
     await expectErrorBar('الرسالة طويلة جدًا');
     expect(input().value).toBe(long);
     expect(bubbles()).toEqual([]);
-    expect(sendButton().getAttribute('aria-busy')).toBe('false');
   });
 
-  it('without a socket sends over REST and shows the message only after the reload', async () => {
+  it('without a socket sends over REST, pending until the reload shows it stored', async () => {
     const chat = await startChat({ socket: false });
     open(chat, { tripId: 57 });
     await screen.findByText('ابدأ المحادثة!');
@@ -312,12 +405,11 @@ describe('ChatScreen', () => {
     expect(chat.server.requestsTo('/features/chat/send', 'POST')[0].json).toEqual({
       trip_id: 57,
       message: 'هنا',
+      client_id: expect.any(String),
     });
-    expect(bubbles()).toEqual([]);
-    expect(sendButton().getAttribute('aria-busy')).toBe('true');
-    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['هنا']));
     expect(input().value).toBe('');
-    expect(sendButton().getAttribute('aria-busy')).toBe('false');
+    expect(states()).toEqual(['هنا pending']);
+    await waitFor(() => expect(states()).toEqual(['هنا sent']));
   });
 
   it('keeps the text and shows why when the REST send fails', async () => {
@@ -332,7 +424,7 @@ describe('ChatScreen', () => {
     fireEvent.click(sendButton());
     await expectErrorBar('الرحلة غير موجودة');
     expect(input().value).toBe('رسالة');
-    expect(sendButton().getAttribute('aria-busy')).toBe('false');
+    expect(bubbles()).toEqual([]);
   });
 
   it('shows the other side typing for 3 s, ignoring its own role and other trips', async () => {

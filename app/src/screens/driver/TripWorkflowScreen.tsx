@@ -168,6 +168,7 @@ function TripWorkflowBody() {
     screen: 'workflow',
     tripId: tripId ?? null,
     otherPhone: passengerPhone,
+    otherName: passengerName,
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.

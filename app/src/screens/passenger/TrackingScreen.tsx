@@ -138,6 +138,7 @@ function TrackingBody() {
     screen: 'tracking',
     tripId: tripId ?? null,
     otherPhone: driverPhone,
+    otherName: driverName,
   });
   const inCall = tripCall.inCall;
   // The chat opens from this screen: its code is fetched now, so it shows at once.
