@@ -133,6 +133,17 @@ describe('requestBackgroundTracing', () => {
     expect(host.running).toBe(enabled === true);
   });
 
+  it('where no background sampler runs (iOS), "while in use" ends the flow without the extra step', async () => {
+    host.supported = false;
+    dialogs.consent = true;
+    dialogs.always = true;
+    host.requestAnswer = 'whileInUse';
+    await service.requestBackgroundTracing(shown);
+    expect(dialogs.asked).toEqual(['consent']);
+    expect(location.settingsOpened).toEqual([]);
+    expect(await flags()).toEqual({ asked: true, enabled: undefined });
+  });
+
   it('stops when the home screen is gone after the wait, or left while the question was open', async () => {
     await service.requestBackgroundTracing({ alive: () => false });
     expect(dialogs.asked).toEqual([]);

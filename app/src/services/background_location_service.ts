@@ -228,7 +228,9 @@ export class BackgroundLocationService {
     if (!(await dialogs.askConsent(screen.signal))) return false;
     const permission = await host.requestLocationPermission();
     if (permission === 'always') return true;
-    if (permission === 'whileInUse' && screen.alive()) {
+    // "All the time" is worth a trip to the settings only where a background sampler
+    // would use it: iOS and browsers have none.
+    if (permission === 'whileInUse' && host.supported && screen.alive()) {
       if (await dialogs.askAlwaysStep(screen.signal)) {
         await (await this.location()).openAppSettings();
       }
