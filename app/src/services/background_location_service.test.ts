@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBattery } from '../platform/battery/fake';
 import { FakeServiceHost, FakeServiceInstance } from '../platform/background_service/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
+import type { HttpExchange } from '../platform/http';
+import { createWebHttp } from '../platform/http/web';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import type { TracingDialogs } from '../components/tracing_dialogs';
@@ -39,9 +41,12 @@ let now: Date;
 let service: BackgroundLocationService;
 
 const traces = () => server.requests.filter((r) => r.url === '/api/smart/trace');
+/** What went through the app's HTTP port (the real web adapter, recorded). */
+let exchanges: HttpExchange[];
 
 beforeEach(async () => {
   server = await startServer((_req, res) => sendJson(res, 200, { success: true }));
+  exchanges = [];
   host = new FakeServiceHost();
   storage = new FakeSecureStorage();
   store = new SessionStore(storage);
@@ -67,6 +72,12 @@ beforeEach(async () => {
     connectivity,
     dialogs,
     apiBaseUrl: `${server.origin}/api`,
+    http: {
+      send: (exchange) => {
+        exchanges.push(exchange);
+        return createWebHttp().send(exchange);
+      },
+    },
     wait: async (ms) => void waits.push(ms),
     now: () => now,
   });
@@ -221,6 +232,22 @@ describe('the sample step', () => {
       [{ lat: 30.42, lon: 31.56, speed: 3.5, heading: 90, source: 'passenger' }, 'Bearer tok-d'],
     ]);
     expect(location.fixRequests).toEqual([{ highAccuracy: false, timeoutMs: 10000 }]);
+    // Through the app's HTTP port (the native stack on a phone), with both limits.
+    expect(
+      exchanges.map(({ method, url, connectTimeoutMs, receiveTimeoutMs }) => ({
+        method,
+        url,
+        connectTimeoutMs,
+        receiveTimeoutMs,
+      })),
+    ).toEqual([
+      {
+        method: 'POST',
+        url: `${server.origin}/api/smart/trace`,
+        connectTimeoutMs: 10000,
+        receiveTimeoutMs: 10000,
+      },
+    ]);
     expect(svc.notifications).toEqual([
       { title: 'زفيرا — تحسين الخرائط', text: 'آخر تحديث: 09:05' },
     ]);
