@@ -1,6 +1,7 @@
-// Runs every test of the repository: typecheck, lint, app unit and component
-// tests, development-backend tests, and the browser tests against a fresh
-// build of the app. Stops at the first failing step.
+// Runs every test of the repository: typecheck, lint, the native projects'
+// match with a fresh sync, the tracing service's Java decisions (JDK), app unit
+// and component tests, development-backend tests, and the browser tests against a fresh build of the app. Stops at the
+// first failing step.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,10 @@ const vitestJson = (name) => [
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npx', ['eslint', '.']],
+  // The native projects as a fresh Capacitor sync would leave them (a scratch copy is synced).
+  ['native', 'node', [join(root, 'scripts', 'native_sync_check.mjs')]],
+  // The Android tracing service's decisions, compiled and run by the JDK.
+  ['java', 'node', [join(root, 'scripts', 'java_test.mjs')]],
   ['app', 'npx', ['vitest', 'run', ...vitestJson('app')], join(root, 'app')],
   ['backend', 'npx', ['vitest', 'run', ...vitestJson('backend')], join(root, 'dev-backend')],
   [

@@ -2,8 +2,14 @@
  * The SOS pieces both sides share: the confirmation, the request that alerts
  * nearby drivers (POST "/trips/sos" with a fresh fix, or the trip workflow's
  * path with its trip id), and the alarm flow of the tracking screen and the
- * driver home: cue, confirmation, alert, notice, and the emergency number
- * dialled after every yes, whatever became of the alert.
+ * driver home: cue, confirmation, then the emergency number dialled at once
+ * with the alert sent beside it.
+ *
+ * The dialler comes first: the fix may take 15 s and the request a minute on a
+ * poor network, and in an emergency the call must not wait for either. The
+ * alert is started before the dialler opens (so the fix is asked for while the
+ * app is still in front) and nothing ties it to the screen or to the app being
+ * visible: once the dialler has the foreground it still goes out.
  */
 import type { AlertOptions } from '@ionic/core/components';
 import { useCallback } from 'react';
@@ -76,8 +82,8 @@ export async function sendSosRequest(
 
 /**
  * The alarm of the tracking screen and the driver home: plays "sos", asks,
- * and after a yes alerts the drivers nearby (a red notice with how many,
- * while the screen is shown) and dials the emergency number in every case.
+ * and after a yes dials the emergency number at once while alerting the
+ * drivers nearby (a red notice with how many, while the screen is shown).
  */
 export function useSosAlarm(confirmText: string): () => Promise<void> {
   const api = useApi();
@@ -93,12 +99,12 @@ export function useSosAlarm(confirmText: string): () => Promise<void> {
       return;
     }
     if (answer !== SOS_YES) return;
-    try {
-      const sent = await sendSosRequest(api);
-      if (alive() && sent.success) showNotice(sosNotifiedText(sent.driversNotified), 'red');
-    } catch (error) {
-      logDebug(`SOS alert failed: ${errorText(error)}`);
-    }
-    await dialNumber(EMERGENCY_NUMBER);
+    const alert = sendSosRequest(api).then(
+      (sent) => {
+        if (alive() && sent.success) showNotice(sosNotifiedText(sent.driversNotified), 'red');
+      },
+      (error: unknown) => logDebug(`SOS alert failed: ${errorText(error)}`),
+    );
+    await Promise.all([dialNumber(EMERGENCY_NUMBER), alert]);
   }, [api, alive, present, confirmText]);
 }

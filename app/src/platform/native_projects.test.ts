@@ -44,3 +44,35 @@ describe('the Android project', () => {
     }
   });
 });
+
+describe('the Android network and file sharing', () => {
+  const debug = join(main, '..', 'debug');
+  const tags = (xml: string, tag: string) =>
+    [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)\\s*/?>`, 'g'))].map((m) => m[1].trim());
+
+  it('refuses cleartext everywhere, except to loopback in the development build', () => {
+    const config = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(
+      read('AndroidManifest.xml'),
+    )?.[1];
+    expect(config).toBeDefined();
+    const release = read(`res/xml/${config}.xml`);
+    expect(tags(release, 'base-config')).toEqual(['cleartextTrafficPermitted="false"']);
+    expect(release).not.toContain('cleartextTrafficPermitted="true"');
+
+    const dev = readFileSync(join(debug, 'res', 'xml', `${config}.xml`), 'utf8');
+    expect(tags(dev, 'base-config')).toEqual(['cleartextTrafficPermitted="false"']);
+    const domains = [...dev.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1].trim());
+    expect(domains.sort()).toEqual(['127.0.0.1', 'localhost']);
+    expect(dev).not.toMatch(/includeSubdomains="true"/);
+  });
+
+  it('shares through the FileProvider only the folder the camera writes its photos to', () => {
+    const manifest = read('AndroidManifest.xml');
+    const paths = /FILE_PROVIDER_PATHS"\s+android:resource="@xml\/(\w+)"/.exec(manifest)?.[1];
+    expect(paths).toBeDefined();
+    const entries = [...read(`res/xml/${paths}.xml`).matchAll(/<([\w-]+-path)\s([^>]*)\/>/g)].map(
+      (m) => [m[1], /path="([^"]*)"/.exec(m[2])?.[1]],
+    );
+    expect(entries).toEqual([['external-files-path', 'Pictures/']]);
+  });
+});

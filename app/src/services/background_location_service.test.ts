@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBattery } from '../platform/battery/fake';
 import { FakeServiceHost, FakeServiceInstance } from '../platform/background_service/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
+import type { HttpExchange } from '../platform/http';
+import { createWebHttp } from '../platform/http/web';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import type { TracingDialogs } from '../components/tracing_dialogs';
@@ -43,9 +45,12 @@ let now: Date;
 let service: BackgroundLocationService;
 
 const traces = () => server.requests.filter((r) => r.url === '/api/smart/trace');
+/** What went through the app's HTTP port (the real web adapter, recorded). */
+let exchanges: HttpExchange[];
 
 beforeEach(async () => {
   server = await startServer((_req, res) => sendJson(res, 200, { success: true }));
+  exchanges = [];
   host = new FakeServiceHost();
   storage = new FakeSecureStorage();
   store = new SessionStore(storage);
@@ -71,6 +76,12 @@ beforeEach(async () => {
     connectivity,
     dialogs,
     apiBaseUrl: `${server.origin}/api`,
+    http: {
+      send: (exchange) => {
+        exchanges.push(exchange);
+        return createWebHttp().send(exchange);
+      },
+    },
     wait: async (ms) => void waits.push(ms),
     now: () => now,
   });
@@ -135,6 +146,17 @@ describe('requestBackgroundTracing', () => {
     expect(location.settingsOpened).toEqual(settingsOpened);
     expect(await flags()).toEqual({ asked: true, enabled });
     expect(host.running).toBe(enabled === true);
+  });
+
+  it('where no background sampler runs (iOS), "while in use" ends the flow without the extra step', async () => {
+    host.supported = false;
+    dialogs.consent = true;
+    dialogs.always = true;
+    host.requestAnswer = 'whileInUse';
+    await service.requestBackgroundTracing(shown);
+    expect(dialogs.asked).toEqual(['consent']);
+    expect(location.settingsOpened).toEqual([]);
+    expect(await flags()).toEqual({ asked: true, enabled: undefined });
   });
 
   it('stops when the home screen is gone after the wait, or left while the question was open', async () => {
@@ -276,6 +298,22 @@ describe('the sample step', () => {
       [{ lat: 30.42, lon: 31.56, speed: 3.5, heading: 90, source: 'passenger' }, 'Bearer tok-d'],
     ]);
     expect(location.fixRequests).toEqual([{ highAccuracy: false, timeoutMs: 10000 }]);
+    // Through the app's HTTP port (the native stack on a phone), with both limits.
+    expect(
+      exchanges.map(({ method, url, connectTimeoutMs, receiveTimeoutMs }) => ({
+        method,
+        url,
+        connectTimeoutMs,
+        receiveTimeoutMs,
+      })),
+    ).toEqual([
+      {
+        method: 'POST',
+        url: `${server.origin}/api/smart/trace`,
+        connectTimeoutMs: 10000,
+        receiveTimeoutMs: 10000,
+      },
+    ]);
     expect(svc.notifications).toEqual([
       { title: 'زفيرا — تحسين الخرائط', text: 'آخر تحديث: 09:05' },
     ]);

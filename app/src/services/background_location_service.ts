@@ -17,6 +17,7 @@ import {
   type ServiceInstance,
 } from '../platform/background_service';
 import { getConnectivity, type Connectivity } from '../platform/connectivity';
+import type { HttpTransport } from '../platform/http';
 import type { LocationPort } from '../platform/location';
 import { Paths } from './contract';
 import { accessTokenOf, getSessionStore, SessionKeys, type SessionStore } from './session_store';
@@ -84,7 +85,8 @@ export interface BackgroundLocationDeps {
   connectivity?: Connectivity;
   dialogs?: TracingDialogs;
   apiBaseUrl?: string;
-  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The HTTP port the samples go through (the app's own by default). */
+  http?: HttpTransport;
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
@@ -175,7 +177,7 @@ export class BackgroundLocationService {
       baseUrl: this.apiBaseUrl,
       connectTimeoutMs: HTTP_TIMEOUT_MS,
       receiveTimeoutMs: HTTP_TIMEOUT_MS,
-      fetch: this.deps.fetch,
+      http: this.deps.http,
     });
     const battery = async () =>
       this.deps.battery ?? (await import('../platform/battery')).getBattery();
@@ -244,7 +246,9 @@ export class BackgroundLocationService {
     if (!(await dialogs.askConsent(screen.signal))) return false;
     const permission = await host.requestLocationPermission();
     if (permission === 'always') return true;
-    if (permission === 'whileInUse' && screen.alive()) {
+    // "All the time" is worth a trip to the settings only where a background sampler
+    // would use it: iOS and browsers have none.
+    if (permission === 'whileInUse' && host.supported && screen.alive()) {
       if (await dialogs.askAlwaysStep(screen.signal)) {
         await (await this.location()).openAppSettings();
       }

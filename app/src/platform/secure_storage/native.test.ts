@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 import {
   createNativeSecureStorage,
@@ -10,18 +11,28 @@ import {
 function device(keychain: Record<string, string>, preferences: Record<string, string> = {}) {
   const keys = new Map(Object.entries(keychain));
   const prefs = new Map(Object.entries(preferences));
+  /** The accessibility each Keychain item was last written with ("default": as found). */
+  const access = new Map([...keys.keys()].map((k) => [k, 'default']));
+  let current = 'default';
   const plugin: SecureStoragePlugin = {
     setKeyPrefix: async () => undefined,
+    setDefaultKeychainAccess: async (value) => void (current = KeychainAccess[value]),
     keys: async () => [...keys.keys()],
     getItem: async (key) => keys.get(key) ?? null,
-    setItem: async (key, value) => void keys.set(key, value),
-    clear: async () => keys.clear(),
+    setItem: async (key, value) => {
+      keys.set(key, value);
+      access.set(key, current);
+    },
+    clear: async () => {
+      keys.clear();
+      access.clear();
+    },
   };
   const plain: PlainPreferences = {
     get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
     set: async ({ key, value }) => void prefs.set(key, value),
   };
-  return { keys, prefs, plugin, plain };
+  return { keys, prefs, plugin, plain, access };
 }
 
 describe('native secure storage', () => {
@@ -53,5 +64,29 @@ describe('native secure storage', () => {
       platform: 'android',
     });
     expect(await storage.loadAll()).toEqual(new Map([['access_token_driver', '"kept"']]));
+  });
+
+  it('on iOS, Keychain items stay on this device: new ones, and the ones an older version left', async () => {
+    const d = device(
+      { access_token_passenger: '"a"', active_mode: '"passenger"' },
+      { [INSTALL_MARKER_KEY]: '1' },
+    );
+    const storage = createNativeSecureStorage({
+      plugin: d.plugin,
+      preferences: d.plain,
+      platform: 'ios',
+    });
+    expect(await storage.loadAll()).toEqual(
+      new Map([
+        ['access_token_passenger', '"a"'],
+        ['active_mode', '"passenger"'],
+      ]),
+    );
+    await storage.set('refresh_token_passenger', '"r"');
+    expect(Object.fromEntries(d.access)).toEqual({
+      access_token_passenger: 'whenUnlockedThisDeviceOnly',
+      active_mode: 'whenUnlockedThisDeviceOnly',
+      refresh_token_passenger: 'whenUnlockedThisDeviceOnly',
+    });
   });
 });

@@ -506,16 +506,20 @@ describe('the driver SOS', () => {
     expect(h.links.opened).toEqual([]);
   });
 
-  it('a yes alerts the drivers nearby, tells how many, and dials 122', async () => {
+  it('a yes dials 122 before the fix, then alerts the drivers nearby and tells how many', async () => {
     h.backend.answer('/trips/sos', {
       status: 200,
       body: { success: true, drivers_notified: 3 },
     });
     await openHome();
+    h.location.autoFix = undefined;
     fireEvent.click(screen.getByRole('button', { name: 'طوارئ SOS' }));
     fireEvent.click(await screen.findByRole('button', { name: 'إرسال إنذار + اتصال' }));
     await until(() => h.links.opened.length === 1, 'the emergency number');
     expect(h.links.opened).toEqual([telUri('122')]);
+    expect(h.location.pendingFixCount()).toBe(1);
+    h.location.emitPosition(30.421, 31.566);
+    await until(() => h.backend.requestsTo('/trips/sos').length === 1, 'the alert');
     expect(h.backend.requestsTo('/trips/sos').map((r) => r.json)).toEqual([
       { latitude: 30.421, longitude: 31.566 },
     ]);

@@ -280,19 +280,23 @@ describe('SOS', () => {
     expect(h.cues()).toEqual([]);
   });
 
-  it('a yes posts to "/api/sos" under the base and offers the emergency number, which keeps the dialog', async () => {
+  it('a yes dials 122 before the fix, posts to "/api/sos" under the base and offers the emergency number again, which keeps the dialog', async () => {
     h.backend.answer('/api/sos', { status: 200, body: { success: true } });
+    h.location.autoFix = undefined;
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'SOS' }));
     fireEvent.click(await screen.findByRole('button', { name: 'نعم، أرسل نداء طوارئ' }));
+    await until(() => h.links.opened.length === 1, 'the dialler');
+    expect(h.links.opened).toEqual([telUri('122')]);
+    expect(h.location.pendingFixCount()).toBe(1);
+    h.location.emitPosition(30.421, 31.566);
     const sent = await screen.findByTestId('sos-sent');
     expect(h.backend.requestsTo('/api/sos').map((r) => [r.url, r.json])).toEqual([
       ['/api/api/sos', { trip_id: 7, latitude: 30.421, longitude: 31.566 }],
     ]);
-    expect(h.links.opened).toEqual([]);
     fireEvent.click(within(sent).getByRole('button', { name: 'اتصل بـ 122' }));
-    await until(() => h.links.opened.length === 1, 'the dialler');
-    expect(h.links.opened).toEqual([telUri('122')]);
+    await until(() => h.links.opened.length === 2, 'the dialler again');
+    expect(h.links.opened).toEqual([telUri('122'), telUri('122')]);
     expect(screen.getByTestId('sos-sent')).toBeTruthy();
     fireEvent.click(within(sent).getByRole('button', { name: 'إغلاق' }));
     expect(screen.queryByTestId('sos-sent')).toBeNull();

@@ -277,11 +277,16 @@ function TripWorkflowBody() {
 
   // ------------------------------------------------------------ SOS
 
+  // After the yes the dialler opens at once; the alert (a fix, then the request) goes
+  // out beside it and is not tied to this screen, so a driver the dialler took away
+  // from the app still reaches the drivers nearby. Only what it shows needs the screen.
   const sendSos = async () => {
     setSos('sending');
+    const alert = sendSosRequest(api, { location, path: Paths.apiSos, tripId });
+    void dialNumber(EMERGENCY_NUMBER);
     let outcome: 'sent' | 'refused' | 'failed';
     try {
-      const answer = await sendSosRequest(api, { location, path: Paths.apiSos, tripId });
+      const answer = await alert;
       outcome = answer.success ? 'sent' : 'refused';
     } catch (error) {
       logDebug(`Trip SOS failed: ${errorText(error)}`);

@@ -188,7 +188,7 @@ describe('tracking', () => {
     await waitFor(() => expect(lastNotice()).toBe('تم إلغاء الرحلة'));
   });
 
-  it('SOS: "إلغاء" sends and dials nothing; yes with no fix still dials 122; with a fix it alerts', async () => {
+  it('SOS: "إلغاء" sends and dials nothing; yes dials 122 before the fix, alerting once it comes', async () => {
     world.backend.answer('/trips/sos', {
       status: 200,
       body: { success: true, drivers_notified: 3 },
@@ -204,17 +204,20 @@ describe('tracking', () => {
 
     fireEvent.click(sos);
     fireEvent.click(await alertButton('إرسال إنذار + اتصال'));
-    await until(() => world.location.pendingFixCount() === 1, 'the fix');
-    world.location.failPosition(new Error('location off'));
+    // The dialler opens while the fix is still being looked for.
     await until(() => world.links.opened.length === 1, 'the dial');
     expect(world.links.opened).toEqual([telUri(EMERGENCY_NUMBER)]);
+    expect(world.location.pendingFixCount()).toBe(1);
+    world.location.failPosition(new Error('location off'));
+    await flush();
     expect(world.backend.requestsTo('/trips/sos')).toHaveLength(0);
 
     fireEvent.click(sos);
     fireEvent.click(await alertButton('إرسال إنذار + اتصال'));
-    await until(() => world.location.pendingFixCount() === 1, 'the fix');
-    world.location.emitPosition(30.421, 31.566);
     await until(() => world.links.opened.length === 2, 'the dial');
+    expect(world.location.pendingFixCount()).toBe(1);
+    world.location.emitPosition(30.421, 31.566);
+    await until(() => world.backend.requestsTo('/trips/sos').length === 1, 'the alert');
     expect(world.backend.requestsTo('/trips/sos').map((r) => r.json)).toEqual([
       { latitude: 30.421, longitude: 31.566 },
     ]);

@@ -13,6 +13,7 @@ import android.os.CancellationSignal;
 import android.os.Handler;
 import android.os.HandlerThread;
 import android.os.Looper;
+import android.os.SystemClock;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
@@ -26,9 +27,10 @@ import java.util.concurrent.atomic.AtomicReference;
 import org.json.JSONObject;
 
 /**
- * The sample step for the ticks the app's code cannot take (app closed, after boot):
- * the same rules as the app's own step, with the settings and texts the app
- * registered. Runs on a worker thread; every failure ends the tick quietly.
+ * The Android side of the sample step for the ticks the app's code cannot take (app
+ * closed, after boot): battery, network, the stored token, one fix and the request,
+ * with the settings and texts the app registered. What a tick decides is SampleStep's.
+ * Runs on a worker thread; every failure ends the tick quietly.
  */
 final class NativeSampler {
 
@@ -38,42 +40,85 @@ final class NativeSampler {
 
     private NativeSampler() {}
 
-    static void run(Context context, JSONObject config, Notifier notifier) {
+    static void run(Context context, JSONObject config, Notifier notifier, SampleStep step) {
         try {
             JSONObject sampler = config.getJSONObject("nativeSampler");
             JSONObject texts = sampler.getJSONObject("texts");
-
-            int level = batteryPercent(context);
-            if (level >= 0 && level < sampler.getInt("minBatteryPercent")) {
-                notifier.setNotification(
-                    texts.getString("title"),
-                    texts.getString("pausedPrefix") + level + texts.getString("pausedSuffix")
-                );
-                return;
-            }
-            if (!hasNetwork(context)) return;
-            String token = SessionStoreReader.activeAccessToken(context, sampler.getString("storeKeyPrefix"));
-            if (token == null) return;
-            Location fix = currentFix(context, sampler.getLong("fixTimeoutMs"));
-            if (fix == null) return;
-
-            JSONObject body = new JSONObject();
-            body.put("lat", fix.getLatitude());
-            body.put("lon", fix.getLongitude());
-            body.put("speed", fix.hasSpeed() ? fix.getSpeed() : 0);
-            body.put("heading", fix.hasBearing() ? fix.getBearing() : 0);
-            body.put("source", sampler.getString("source"));
-            if (!post(sampler, body, token)) return;
-
-            Calendar now = Calendar.getInstance();
-            notifier.setNotification(
+            SampleStep.Settings settings = new SampleStep.Settings(
+                sampler.getInt("minBatteryPercent"),
+                texts.getString("title"),
+                texts.getString("pausedPrefix"),
+                texts.getString("pausedSuffix"),
                 texts.getString("updatedTitle"),
-                texts.getString("updatedPrefix") +
-                String.format(Locale.US, "%02d:%02d", now.get(Calendar.HOUR_OF_DAY), now.get(Calendar.MINUTE))
+                texts.getString("updatedPrefix")
             );
+            step.run(ports(context, sampler, notifier), settings);
         } catch (Throwable ignored) {
             // A failed tick is skipped; the next one follows on schedule.
         }
+    }
+
+    private static SampleStep.Ports ports(Context context, JSONObject sampler, Notifier notifier) {
+        return new SampleStep.Ports() {
+            @Override
+            public int batteryPercent() {
+                return NativeSampler.batteryPercent(context);
+            }
+
+            @Override
+            public boolean hasNetwork() {
+                return NativeSampler.hasNetwork(context);
+            }
+
+            @Override
+            public String accessToken() {
+                return SessionStoreReader.activeAccessToken(context, sampler.optString("storeKeyPrefix"));
+            }
+
+            @Override
+            public SampleStep.Fix currentFix() throws Exception {
+                Location fix = NativeSampler.currentFix(context, sampler.getLong("fixTimeoutMs"));
+                if (fix == null) return null;
+                return new SampleStep.Fix(
+                    fix.getLatitude(),
+                    fix.getLongitude(),
+                    fix.hasSpeed() ? fix.getSpeed() : 0,
+                    fix.hasBearing() ? fix.getBearing() : 0
+                );
+            }
+
+            @Override
+            public int post(SampleStep.Fix fix, String token) throws Exception {
+                JSONObject body = new JSONObject();
+                body.put("lat", fix.lat);
+                body.put("lon", fix.lon);
+                body.put("speed", fix.speed);
+                body.put("heading", fix.heading);
+                body.put("source", sampler.getString("source"));
+                return NativeSampler.post(sampler, body, token);
+            }
+
+            @Override
+            public void setNotification(String title, String text) {
+                notifier.setNotification(title, text);
+            }
+
+            @Override
+            public long nowMs() {
+                return System.currentTimeMillis();
+            }
+
+            @Override
+            public long elapsedMs() {
+                return SystemClock.elapsedRealtime();
+            }
+
+            @Override
+            public String clockText() {
+                Calendar now = Calendar.getInstance();
+                return String.format(Locale.US, "%02d:%02d", now.get(Calendar.HOUR_OF_DAY), now.get(Calendar.MINUTE));
+            }
+        };
     }
 
     /** Charge in percent, or -1 when it cannot be read (which counts as enough). */
@@ -144,7 +189,8 @@ final class NativeSampler {
         return result.get();
     }
 
-    private static boolean post(JSONObject sampler, JSONObject body, String token) throws Exception {
+    /** The HTTP status of the trace request. */
+    private static int post(JSONObject sampler, JSONObject body, String token) throws Exception {
         HttpURLConnection connection = (HttpURLConnection) new URL(sampler.getString("traceUrl")).openConnection();
         try {
             byte[] bytes = body.toString().getBytes(StandardCharsets.UTF_8);
@@ -162,7 +208,7 @@ final class NativeSampler {
             try (InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream()) {
                 if (in != null) while (in.read() != -1) {} // drain so the connection can be reused
             }
-            return status >= 200 && status <= 299;
+            return status;
         } finally {
             connection.disconnect();
         }

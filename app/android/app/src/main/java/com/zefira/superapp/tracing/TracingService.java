@@ -8,10 +8,15 @@ import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.location.Location;
+import android.location.LocationListener;
+import android.location.LocationManager;
 import android.os.Build;
+import android.os.Bundle;
 import android.os.Handler;
 import android.os.IBinder;
 import android.os.Looper;
+import android.os.SystemClock;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import com.zefira.superapp.R;
@@ -21,9 +26,18 @@ import org.json.JSONObject;
 
 /**
  * The foreground service of background tracing: a location-type service with its
- * own notification and a timer. Each tick goes to the app's code when it is there
- * (TracingPlugin), otherwise to the native sampler. Sticky, so the system restarts
- * it; it keeps running when the app's task is swiped away.
+ * own notification and a 30-second tick. Each tick goes to the app's code when it is
+ * there (TracingPlugin), otherwise to the native sampler. Sticky, so the system
+ * restarts it; it keeps running when the app's task is swiped away.
+ *
+ * The tick rides on a location request with the tick's interval. A Handler alone
+ * counts uptime, which stops while the CPU sleeps: with the screen off, ticks came
+ * only when something else woke the phone. Location deliveries to a location
+ * foreground service are made by the platform while the phone sleeps (it holds the
+ * wake lock for the delivery), so they keep the schedule without a wake lock of our
+ * own held for hours. The Handler stays as a second caller while the CPU is awake
+ * (no position at all, indoors without network location); a tick runs once per
+ * period whichever calls first. The work per tick is unchanged.
  */
 public class TracingService extends Service {
 
@@ -39,17 +53,80 @@ public class TracingService extends Service {
     private long intervalMs = 30000;
     private boolean ticking = false;
 
-    private final Runnable tick = new Runnable() {
+    private final SampleStep step = new SampleStep();
+    private boolean inForeground = false;
+    private long lastTickAt = 0;
+    private LocationManager locationManager;
+
+    private final Runnable timer = new Runnable() {
         @Override
         public void run() {
             if (!ticking) return;
             handler.postDelayed(this, intervalMs);
-            if (!TracingPlugin.deliverTick()) {
-                JSONObject snapshot = config;
-                worker.execute(() -> NativeSampler.run(getApplicationContext(), snapshot, TracingService.this::setNotification));
-            }
+            tick();
         }
     };
+
+    // Every method spelled out: before Android 11 they are not defaults and the system calls them.
+    private final LocationListener wakeUps = new LocationListener() {
+        @Override
+        public void onLocationChanged(Location location) {
+            tick();
+        }
+
+        @Override
+        public void onStatusChanged(String provider, int status, Bundle extras) {}
+
+        @Override
+        public void onProviderEnabled(String provider) {}
+
+        @Override
+        public void onProviderDisabled(String provider) {}
+    };
+
+    /** On the main thread, from the timer or a location delivery. */
+    private void tick() {
+        long now = SystemClock.elapsedRealtime();
+        if (!ticking || !ServiceRules.tickDue(now, lastTickAt, intervalMs)) return;
+        lastTickAt = now;
+        if (TracingPlugin.deliverTick()) {
+            if (step.appTookOver() && config != null) {
+                setNotification(config.optString("initialNotificationTitle"), config.optString("initialNotificationContent"));
+            }
+            return;
+        }
+        JSONObject snapshot = config;
+        worker.execute(() -> NativeSampler.run(getApplicationContext(), snapshot, TracingService.this::setNotification, step));
+    }
+
+    private void startTicks() {
+        ticking = true;
+        // Nothing is sent before the first full period.
+        lastTickAt = SystemClock.elapsedRealtime();
+        handler.postDelayed(timer, intervalMs);
+        locationManager = (LocationManager) getSystemService(Context.LOCATION_SERVICE);
+        if (locationManager == null) return;
+        String provider = locationManager.isProviderEnabled(LocationManager.NETWORK_PROVIDER)
+            ? LocationManager.NETWORK_PROVIDER
+            : LocationManager.GPS_PROVIDER;
+        try {
+            locationManager.requestLocationUpdates(provider, intervalMs, 0f, wakeUps, Looper.getMainLooper());
+        } catch (RuntimeException e) {
+            // No permission or no such provider: the timer alone, while the CPU is awake.
+        }
+    }
+
+    private void stopTicks() {
+        ticking = false;
+        handler.removeCallbacks(timer);
+        if (locationManager != null) {
+            try {
+                locationManager.removeUpdates(wakeUps);
+            } catch (RuntimeException ignored) {
+                // Nothing was registered.
+            }
+        }
+    }
 
     static boolean isRunning() {
         return current != null;
@@ -73,39 +150,45 @@ public class TracingService extends Service {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        if (intent != null && ACTION_STOP.equals(intent.getAction())) {
+        config = TracingConfig.load(this);
+        boolean stopAsked = intent != null && ACTION_STOP.equals(intent.getAction());
+        if (config != null) {
+            notificationId = config.optInt("foregroundServiceNotificationId", 9999);
+            intervalMs = Math.max(1000L, config.optLong("tickIntervalMs", 30000L));
+        }
+        // A service started with startForegroundService must call startForeground before it
+        // ends, even when it is told to stop at once: ending without it crashes the app
+        // (Android 8-11) or is reported as a failure. So the foreground comes first.
+        if (!enterForeground()) {
+            // No location permission any more, or the system refused a start from the background.
             shutDown();
             return START_NOT_STICKY;
         }
-        config = TracingConfig.load(this);
-        if (config == null || !TracingConfig.isWanted(this)) {
-            stopSelf();
+        if (stopAsked || config == null || !TracingConfig.isWanted(this)) {
+            shutDown();
             return START_NOT_STICKY;
         }
-        notificationId = config.optInt("foregroundServiceNotificationId", 9999);
-        intervalMs = Math.max(1000L, config.optLong("tickIntervalMs", 30000L));
+        current = this;
+        if (!ticking) startTicks();
+        return START_STICKY;
+    }
+
+    private boolean enterForeground() {
+        if (inForeground) return true;
         try {
-            Notification notification = build(
-                config.optString("initialNotificationTitle"),
-                config.optString("initialNotificationContent")
-            );
+            String title = config != null ? config.optString("initialNotificationTitle") : getString(R.string.app_name);
+            String text = config != null ? config.optString("initialNotificationContent") : "";
+            Notification notification = build(title, text);
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
                 startForeground(notificationId, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
             } else {
                 startForeground(notificationId, notification);
             }
+            inForeground = true;
+            return true;
         } catch (Exception e) {
-            // No location permission any more, or the system refused a start from the background.
-            stopSelf();
-            return START_NOT_STICKY;
+            return false;
         }
-        current = this;
-        if (!ticking) {
-            ticking = true;
-            // Nothing is sent before the first full period.
-            handler.postDelayed(tick, intervalMs);
-        }
-        return START_STICKY;
     }
 
     /** Replaces the notification's title and text (same id, so it updates in place). */
@@ -141,10 +224,12 @@ public class TracingService extends Service {
     }
 
     private void shutDown() {
-        ticking = false;
-        handler.removeCallbacks(tick);
+        stopTicks();
         if (current == this) current = null;
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        if (inForeground) {
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+            inForeground = false;
+        }
         stopSelf();
     }
 
@@ -155,8 +240,7 @@ public class TracingService extends Service {
 
     @Override
     public void onDestroy() {
-        ticking = false;
-        handler.removeCallbacks(tick);
+        stopTicks();
         worker.shutdown();
         if (current == this) current = null;
         super.onDestroy();
