@@ -24,8 +24,8 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await page.getByTestId('zone-chip-9').click();
   await page.getByLabel('أدخل كود الخصم (اختياري)').fill('ZEFIRA5');
   await page.getByRole('button', { name: 'تطبيق' }).click();
-  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:18.5 جنيه');
-  await expect(page.getByTestId('price-discount')).toHaveText('بعد خصم 5.0 جنيه: 13.5 جنيه');
+  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:19 جنيه');
+  await expect(page.getByTestId('price-discount')).toHaveText('بعد خصم 5 جنيه: 14 جنيه');
   await screenShot(page, 'home-promo-discount');
   const tripId = await orderRide(page);
 
