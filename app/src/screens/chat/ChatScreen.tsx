@@ -8,6 +8,7 @@
  * arrives, so a refused or lost message is never silently gone.
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import { IonButton } from '../../components/ionic/button';
 import {
   IonButtons,
@@ -372,6 +373,7 @@ export function ChatScreen() {
   return (
     <IonPage data-screen="ChatScreen">
       <ChatBody />
+      <ConnectionBar underHeader />
     </IonPage>
   );
 }

@@ -60,6 +60,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './TripWorkflowScreen.css';
 
@@ -395,6 +396,7 @@ export function TripWorkflowScreen() {
   return (
     <IonPage data-screen="TripWorkflowScreen">
       <TripWorkflowBody />
+      <ConnectionBar />
     </IonPage>
   );
 }

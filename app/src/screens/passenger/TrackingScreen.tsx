@@ -61,6 +61,7 @@ import {
   STATUS_TEXT,
 } from './tracking';
 import { chatRoute } from '../chat/chat_route';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
@@ -404,6 +405,7 @@ export function TrackingScreen() {
       <IonContent scrollY={false}>
         <TrackingBody />
       </IonContent>
+      <ConnectionBar />
     </IonPage>
   );
 }
