@@ -284,7 +284,7 @@ test('a connection lost mid-ride for 10 s: the quiet bar within 4 s, "back" once
   const cut = Date.now();
   await expect(bar).toBeVisible({ timeout: 4_000 });
   expect(Date.now() - cut).toBeGreaterThanOrEqual(2_900);
-  await screenShot(page, 'tracking-offline', 'TrackingScreen');
+  await screenShot(page, 'tracking-offline');
   await page.waitForTimeout(10_000 - (Date.now() - cut));
   await expect(bar).toBeVisible();
 
