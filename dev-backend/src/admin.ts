@@ -24,6 +24,7 @@ const HELP = `Usage: npm run admin -w dev-backend -- <command> [args] [--url URL
   blocked <phone|id> [message]       send a test "driver:blocked"
   sos <phone|id> [place]             send a test "sos:alert"
   seed-trips <phone|id> <count>      add past trips to a passenger's history
+  seed-schedules <phone|id>          add two upcoming scheduled rides (new users have none)
 `;
 
 function readFileIfAny(file: string): string | undefined {
@@ -182,6 +183,9 @@ async function main(): Promise<void> {
       console.log(
         await call('POST', 'notify', { ...who(args[0]), event: 'sos:alert', message: args[1] }),
       );
+      break;
+    case 'seed-schedules':
+      console.log(await call('POST', 'schedules/seed', who(args[0])));
       break;
     case 'seed-trips':
       console.log(await call('POST', 'trips/seed', { ...who(args[0]), count: amount(args[1]) }));

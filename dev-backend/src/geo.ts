@@ -5,7 +5,8 @@ export interface Point {
   lng: number;
 }
 
-export const TOWN_CENTRE: Point = { lat: 30.4195, lng: 31.5655 };
+// The app's default map centre, so a first look at the map shows the town the simulation lives in.
+export const TOWN_CENTRE: Point = { lat: 30.4234, lng: 31.5989 };
 
 const EARTH_RADIUS_M = 6_371_008.8;
 
@@ -212,6 +213,14 @@ export function computeFare(
   const basePrice = tariff.base_price + km * tariff.price_per_km;
   const fare = Math.ceil((basePrice * tariff.surge_multiplier) / 0.5 - 1e-9) * 0.5;
   return { basePrice, surge: tariff.surge_multiplier, fare, km };
+}
+
+/**
+ * Whole pounds, halves up: the amount charged, paid in cash and taken commission
+ * on, by the same rule the app shows it with.
+ */
+export function wholePounds(n: number): number {
+  return Math.floor(n + 0.5 + 1e-9);
 }
 
 export function roundHalf(n: number): number {

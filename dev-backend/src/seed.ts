@@ -9,7 +9,7 @@
  */
 import type { Core } from './core.js';
 import type { UserRow } from './db.js';
-import { computeFare, round2 } from './geo.js';
+import { computeFare, round2, wholePounds } from './geo.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 export const MAX_SEEDED_TRIPS = 200;
@@ -68,8 +68,8 @@ export function seedPastTrips(core: Core, passengerId: number, count: number): n
         fare.km,
         fare.basePrice,
         fare.surge,
-        fare.fare,
-        cancelled ? null : round2(fare.fare * core.options.commissionRate),
+        wholePounds(fare.fare),
+        cancelled ? null : round2(wholePounds(fare.fare) * core.options.commissionRate),
         cancelled ? 'cancelled_by_passenger' : null,
         cancelled ? 'passenger' : null,
         at(0),

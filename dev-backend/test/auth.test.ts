@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintEmulatorIdToken } from '../src/firebase_verify.js';
 import type { RunningBackend } from '../src/server.js';
 import {
+  ADMIN_TOKEN,
   ARABIC,
   api,
   connectSocket,
@@ -171,6 +172,22 @@ describe('sign-in', () => {
       expect(r.body.success).toBe(false);
       expect(r.body.message).toMatch(ARABIC);
     }
+  });
+
+  it('"/auth/me" answers the account as it is now: a driver sees the approval without a new login', async () => {
+    const phone = newPhone();
+    const d = await loginAs(backend, 'driver', phone);
+    const me = () => api(backend, 'GET', '/auth/me', { token: d.accessToken });
+    expect((await me()).body).toMatchObject({
+      success: true,
+      user: { id: d.userId, phone, role: 'driver', is_approved: false },
+    });
+    await api(backend, 'POST', '/admin/drivers/approve', {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+      body: { user_id: d.userId },
+    });
+    expect((await me()).body.user).toMatchObject({ is_approved: true });
+    expect((await api(backend, 'GET', '/auth/me')).status).toBe(401);
   });
 
   it('access tokens expire; refresh rotates; reusing a spent refresh token ends the session', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ZONE_SEEDS, computeFare } from '../src/geo.js';
 import type { RunningBackend } from '../src/server.js';
 import {
   ADMIN_TOKEN,
@@ -320,6 +321,38 @@ describe('ride contract', () => {
         created_at: expect.any(String),
       });
     }
+  });
+
+  it('charges whole pounds: a fare of 25.5 with WELCOME is 26 − 5 = 21, commission on 26', async () => {
+    const driver = track(await onlineDriver(backend, NEAR, { balance: 100 }));
+    const passenger = track(await joinAs(backend, 'passenger'));
+    const zohour = ZONE_SEEDS.find((z) => z.name_en === 'Al-Zohour District')!;
+    expect(computeFare(CENTRE, zohour, zohour).fare).toBe(25.5);
+    const offer = nextEvent(driver.trips, 'trip:incoming');
+    const { body } = await api(backend, 'POST', '/trips/request', {
+      token: passenger.accessToken,
+      body: tripBody(CENTRE, zohour, { promo_code: 'WELCOME' }),
+    });
+    expect(body.trip).toMatchObject({ price: 21, promo_discount: 5 });
+    expect(await offer).toMatchObject({ price: 21 });
+    await api(backend, 'POST', '/trips/accept', {
+      token: driver.accessToken,
+      body: { trip_id: body.trip.id },
+    });
+    for (const status of ['arrived', 'started', 'completed']) {
+      await api(backend, 'POST', '/trips/update-status', {
+        token: driver.accessToken,
+        body: { trip_id: body.trip.id, status },
+      });
+    }
+    const receipt = await api(backend, 'GET', `/trips/${body.trip.id}/receipt`, {
+      token: passenger.accessToken,
+    });
+    expect(receipt.body.receipt).toMatchObject({ final_price: 21, promo_discount: 5 });
+    const stored = await api(backend, 'GET', `/admin/trips/${body.trip.id}`, {
+      headers: { 'x-admin-token': ADMIN_TOKEN },
+    });
+    expect(stored.body.trip).toMatchObject({ price: 21, commission: 3.9 });
   });
 
   it('refuses strangers: 401 without token, 403 for the wrong party or role, 404/409 where due', async () => {

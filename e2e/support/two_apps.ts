@@ -34,8 +34,13 @@ export interface TwoApps {
   passengerPhone: string;
   driverPhone: string;
   tripId(): number;
-  /** The passenger orders; the driver goes online, gets the offer and accepts it. */
-  orderAndAccept(options?: { offerShots?: boolean }): Promise<void>;
+  /** What the order button asked: the amount every later screen must show. */
+  fare(): number;
+  /**
+   * The passenger orders (with `promo` applied first); the driver goes online,
+   * gets the offer and accepts it.
+   */
+  orderAndAccept(options?: { offerShots?: boolean; promo?: string }): Promise<void>;
   /**
    * The driver drives to the pickup, through arrived and started, to the destination, and
    * completes; `legs` is how many positions each part of the way takes.
@@ -137,6 +142,7 @@ export async function startTwoApps(
     passengerPhone,
     driverPhone,
     tripId: () => tripId!,
+    fare: () => fare,
 
     async orderAndAccept(options = {}) {
       await expect(driverPage.getByTestId('online-pill')).toHaveText('غير متصل');
@@ -146,6 +152,11 @@ export async function startTwoApps(
       }
 
       await passengerPage.getByTestId(`zone-chip-${ZONE.id}`).click();
+      if (options.promo) {
+        await passengerPage.getByLabel('أدخل كود الخصم (اختياري)').fill(options.promo);
+        await passengerPage.getByRole('button', { name: 'تطبيق' }).click();
+        await expect(passengerPage.getByTestId('promo-valid')).toBeVisible();
+      }
       const order = passengerPage.getByRole('button', { name: /^اطلب توكتوك — [\d.]+ جنيه$/ });
       fare = Number(/([\d.]+) جنيه/.exec((await order.textContent()) ?? '')?.[1]);
       expect(fare).toBeGreaterThan(0);
@@ -226,6 +237,7 @@ export async function startTwoApps(
       await driverCash.getByRole('button', { name: 'تم التحصيل — قيّم الراكب' }).click();
       await driverPage.waitForURL('**/receipt');
       await expect(driverPage.getByText('إيصال الرحلة')).toBeVisible({ timeout: patience });
+      await expect(driverPage.getByTestId('receipt-total')).toHaveText(`${fare} جنيه`);
       await driverPage.getByRole('button', { name: 'قيّم الراكب' }).click();
       await driverPage.waitForURL('**/rating');
       await expect(driverPage.getByText('كيف كانت تجربتك مع الراكب؟')).toBeVisible();
@@ -239,6 +251,7 @@ export async function startTwoApps(
       await passengerCash.getByRole('button', { name: 'تم الدفع — قيّم السائق' }).click();
       await passengerPage.waitForURL('**/receipt');
       await expect(passengerPage.getByText('إيصال الرحلة')).toBeVisible({ timeout: patience });
+      await expect(passengerPage.getByTestId('receipt-total')).toHaveText(`${fare} جنيه`);
       await passengerPage.getByRole('button', { name: 'قيّم السائق' }).click();
       await passengerPage.waitForURL('**/rating');
       await passengerPage.getByRole('button', { name: '4 من 5' }).click();
@@ -256,10 +269,14 @@ export async function startTwoApps(
         driver_rating: 4,
         passenger_rating: 5,
       });
-      // 15 % commission of the fare (to the piastre), from the 50 EGP the new driver started with.
-      expect(stored.wallet.map((t) => t.type)).toEqual(['commission']);
-      expect(Math.abs(stored.wallet[0].amount + fare * 0.15)).toBeLessThanOrEqual(0.01);
-      expect(stored.driver_balance).toBeCloseTo(50 + stored.wallet[0].amount, 6);
+      // 15 % commission of the fare before any discount (to the piastre), from the 50 EGP the
+      // new driver started with; a promo's discount is paid back to the driver.
+      const discount = Number(stored.trip.promo_discount);
+      const commission = stored.wallet.find((t) => t.type === 'commission')!;
+      expect(Math.abs(commission.amount + (fare + discount) * 0.15)).toBeLessThanOrEqual(0.01);
+      const moves = stored.wallet.map((t) => t.type).sort();
+      expect(moves).toEqual(discount > 0 ? ['commission', 'trip_earning'] : ['commission']);
+      expect(stored.driver_balance).toBeCloseTo(50 + commission.amount + discount, 6);
     },
   };
 }

@@ -293,8 +293,13 @@ test('a saved place added and deleted', async ({ page }) => {
   ]);
 });
 
-test('scheduled rides listed and cancelled', async ({ page }) => {
-  const login = await backendLogin(freshPhone(), 'passenger');
+test('scheduled rides: none for a new user; seeded ones listed, each cancel asked first', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  const login = await backendLogin(phone, 'passenger');
+  expect((await call('GET', '/features/schedule', login.accessToken)).schedules).toEqual([]);
+  await admin('schedules/seed', { phone });
   const seeded = (await call('GET', '/features/schedule', login.accessToken)).schedules as Array<{
     id: number;
     scheduled_at: string;
@@ -326,8 +331,15 @@ test('scheduled rides listed and cancelled', async ({ page }) => {
   await expectAccessible(page);
   await screenShot(page, 'scheduled-rides', 'ScheduledRidesScreen');
 
+  await cards.first().getByRole('button', { name: 'إلغاء الحجز' }).click();
+  const ask = page.locator('ion-alert');
+  await expect(ask).toContainText('إلغاء الحجز؟');
+  await ask.getByRole('button', { name: 'لا' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(cards).toHaveCount(seeded.length);
   for (let left = seeded.length - 1; left >= 0; left--) {
     await cards.first().getByRole('button', { name: 'إلغاء الحجز' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'أيوه، إلغاء' }).click();
     await expect(cards).toHaveCount(left);
   }
   await expect(screen.getByText('مفيش حجوزات مسبقة')).toBeVisible();

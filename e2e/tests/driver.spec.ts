@@ -17,6 +17,27 @@ test('a whole ride between a passenger app and a driver app', async ({ page, sec
     ride.checkBackend());
 });
 
+test('one amount with a promo and a surge: order button, offer, cash, receipt and history agree', async ({
+  page,
+  secondPhone,
+}) => {
+  test.setTimeout(300_000);
+  const ride = await startTwoApps(page, secondPhone, 15_000);
+  // The zone ordered is surged; its factor shows before ordering.
+  await page.getByTestId('zone-chip-11').click();
+  await expect(page.getByTestId('price-surge')).toHaveText('وقت ذروة ×1.25');
+  const before = Number(/(\d+) جنيه/.exec((await page.getByTestId('price-card').textContent())!)![1]);
+  await ride.orderAndAccept({ promo: 'WELCOME' });
+  // WELCOME: 20 % of the whole-pound fare, at most 10, whole pounds down.
+  expect(ride.fare()).toBe(before - Math.min(10, Math.floor(before * 0.2)));
+  await ride.drive({ legs: [2, 1] });
+  await ride.finish();
+  await ride.checkBackend();
+  await page.getByRole('tab', { name: 'رحلاتي' }).click();
+  const card = page.getByRole('tabpanel').filter({ visible: true }).locator('.z-trip-card').first();
+  await expect(card.locator('.z-trip-price')).toHaveText(`${ride.fare()} جنيه`);
+});
+
 /** An approved driver signed in on `page` whose wallet holds `balance`; the home is up. */
 async function driverHome(page: Page, balance: number): Promise<string> {
   const phone = freshPhone();

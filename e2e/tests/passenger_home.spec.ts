@@ -19,9 +19,9 @@ interface ZoneInfo {
 
 // Estimates from HERE worked out by hand with the tariff rule, one per kind of case.
 const KNOWN_FARES = [
-  { id: 9, text: '18.5', why: '968 m rounds to 1 km at 3.5 per km' },
-  { id: 11, text: '34.0', why: '2.4 km rounds to 2 km, base 20, surge 1.25 → 33.75 up to 34' },
-  { id: 4, text: '40.5', why: '4.1 km rounds to 4 km, surge 1.5' },
+  { id: 9, text: '19', why: '968 m rounds to 1 km at 3.5 per km: 18.5, paid as 19' },
+  { id: 11, text: '34', why: '2.4 km rounds to 2 km, base 20, surge 1.25 → 33.75 up to 34' },
+  { id: 4, text: '41', why: '4.1 km rounds to 4 km, surge 1.5: 40.5, paid as 41' },
 ];
 
 async function zonesFromBackend(token: string): Promise<ZoneInfo[]> {
@@ -291,7 +291,7 @@ test('a zone picked from its chip, its pin or the picker prices the same everywh
   await picker.getByTestId(`picker-zone-${surged.id}`).click();
   await expect(picker).toHaveCount(0);
   await expect(page.getByTestId('destination-field')).toHaveText(surged.name);
-  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:34.0 جنيه');
+  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:34 جنيه');
   await expectMapAt(page, surged, 14);
 
   // A fresh opening starts with an empty query.
@@ -352,7 +352,8 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   await page.getByRole('button', { name: 'تطبيق' }).click();
   await expect(page.getByTestId('promo-valid')).toBeVisible();
 
-  const order = page.getByRole('button', { name: 'اطلب توكتوك — 34.0 جنيه' });
+  // WELCOME takes 20 % of 34 (6.8), whole pounds down: 6.
+  const order = page.getByRole('button', { name: 'اطلب توكتوك — 28 جنيه' });
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/trips/request'));
   await order.click();
   const response = await answered;
@@ -390,7 +391,7 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await page.waitForURL('**/home');
   await page.getByTestId('zone-chip-1').click();
-  const edge = page.getByRole('button', { name: 'اطلب توكتوك — 34.0 جنيه' });
+  const edge = page.getByRole('button', { name: 'اطلب توكتوك — 34 جنيه' });
   expect(await orderAndRead(page, edge)).toMatchObject({ dropoff_name: 'ميدان المحطة', price: 34 });
 });
 
@@ -475,10 +476,10 @@ test.describe('without the location permission', () => {
       });
     }
     await page.getByTestId('zone-chip-9').click();
-    await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:18.5 جنيه');
+    await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:19 جنيه');
 
     // No fix: the order is not sent from the default centre; the passenger says where.
-    await page.getByRole('button', { name: 'اطلب توكتوك — 18.5 جنيه' }).click();
+    await page.getByRole('button', { name: 'اطلب توكتوك — 19 جنيه' }).click();
     const ask = page.locator('ion-alert');
     await expect(ask).toContainText('حدد مكان الركوب');
     await expectAccessible(page);

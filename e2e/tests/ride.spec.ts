@@ -1,4 +1,5 @@
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
+import { dropSockets } from '../support/backend';
 import {
   asPassenger,
   driverMarkerAt,
@@ -24,8 +25,8 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await page.getByTestId('zone-chip-9').click();
   await page.getByLabel('أدخل كود الخصم (اختياري)').fill('ZEFIRA5');
   await page.getByRole('button', { name: 'تطبيق' }).click();
-  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:18.5 جنيه');
-  await expect(page.getByTestId('price-discount')).toHaveText('بعد خصم 5.0 جنيه: 13.5 جنيه');
+  await expect(page.getByTestId('price-card')).toHaveText('السعر التقريبي:19 جنيه');
+  await expect(page.getByTestId('price-discount')).toHaveText('بعد خصم 5 جنيه: 14 جنيه');
   await screenShot(page, 'home-promo-discount');
   const tripId = await orderRide(page);
 
@@ -261,4 +262,34 @@ test.describe('with the location off', () => {
     await expect.poll(() => links.opened(), { timeout: 20_000 }).toEqual(['tel:122']);
     expect(sos).toEqual([]);
   });
+});
+
+test('a connection lost mid-ride for 10 s: the quiet bar within 4 s, "back" once it returns, then gone', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const passenger = await openPassengerHome(page);
+  await keepDriver(passenger.phone, NORTH, { speed: 1, behaviour: 'hold' });
+  await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 30_000 });
+  const tracking = page.locator('[data-screen="TrackingScreen"]');
+  const status = tracking.getByTestId('connection-bar');
+  const bar = status.getByText('مفيش اتصال — بنحاول نرجع');
+  await expect(tracking.getByTestId('status-banner')).toHaveText('السائق في الطريق إليك');
+  await expect(bar).toHaveCount(0);
+
+  // Offline first, so the reconnects the cut starts fail until the network is back.
+  await page.context().setOffline(true);
+  await dropSockets({ phone: passenger.phone });
+  const cut = Date.now();
+  await expect(bar).toBeVisible({ timeout: 4_000 });
+  expect(Date.now() - cut).toBeGreaterThanOrEqual(2_900);
+  await screenShot(page, 'tracking-offline');
+  await page.waitForTimeout(10_000 - (Date.now() - cut));
+  await expect(bar).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(status).toHaveText('رجع الاتصال', { timeout: 15_000 });
+  await expect(bar).toHaveCount(0);
+  await expect(status).toHaveText('', { timeout: 5_000 });
 });

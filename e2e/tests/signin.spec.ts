@@ -130,9 +130,17 @@ test('going back from the code screen and sending to another number opens a fres
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 });
 
+/** How many documents the page loaded from now on (a relaunch is one). */
+function countNavigations(page: Page): () => number {
+  let n = 0;
+  page.on('load', () => n++);
+  return () => n;
+}
+
 test('a driver uploads the documents, waits for approval, then adds the passenger role', async ({
   page,
 }) => {
+  test.setTimeout(150_000);
   const phone = freshPhone();
   const tokens = collectTokens(page);
 
@@ -159,12 +167,21 @@ test('a driver uploads the documents, waits for approval, then adds the passenge
     await expectAccessible(page);
   });
 
-  await test.step('after approval the next launch opens the driver home', async () => {
-    await admin('drivers/approve', { phone });
+  await test.step('the waiting screen notices the approval by itself, without a relaunch', async () => {
     // The tracing question would open over the sign-in screen pushed below.
     await page.evaluate(() => localStorage.setItem('zefira.p.bg_location_asked', 'true'));
-    await page.goto('/');
-    await page.waitForURL('**/home', { timeout: 15_000 });
+    // Back in the foreground it asks at once; not approved yet, it stays.
+    const asked = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(((await (await asked).json()) as { user: { is_approved: boolean } }).user).toMatchObject(
+      { is_approved: false },
+    );
+    await expect(page.getByRole('heading', { name: 'في انتظار الموافقة' })).toBeVisible();
+    const launches = countNavigations(page);
+    await admin('drivers/approve', { phone });
+    // The minute's check finds it: the home within 60 s, on the same page load.
+    await page.waitForURL('**/home', { timeout: 62_000 });
+    expect(launches()).toBe(0);
     await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
   });
 

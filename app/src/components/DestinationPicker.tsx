@@ -9,7 +9,7 @@ import { arrowForward, location, search } from 'ionicons/icons';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackButton } from '../app/back_button';
-import { estimateFare, estimateText, fixedText } from '../lib/fare';
+import { estimateFare, fixedText, payableAmount } from '../lib/fare';
 import type { LatLng } from '../lib/geodesy';
 import { filterZones, type Zone } from '../lib/zones';
 import './DestinationPicker.css';
@@ -88,7 +88,7 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
                   <span className="z-picker-tariff">{tariffText(zone)}</span>
                 </span>
                 <span className="z-picker-price">
-                  <span className="z-picker-estimate">{`≈ ${estimateText(estimateFare(position, zone))} جنيه`}</span>
+                  <span className="z-picker-estimate">{`≈ ${payableAmount(estimateFare(position, zone)).before} جنيه`}</span>
                   {zone.surge_multiplier > 1 ? (
                     <span className="z-picker-peak">وقت ذروة</span>
                   ) : null}

@@ -1,6 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import { estimateFare, estimateText } from './fare';
+import { estimateFare, estimateText, payableAmount, payableDigits, wholePoundsText } from './fare';
 import { vincentyDistance, type LatLng } from './geodesy';
 
 const wgs84 = Geodesic.WGS84;
@@ -71,5 +71,30 @@ describe('estimateFare', () => {
 
   it('writes estimates with one decimal', () => {
     expect([21, 26.5, 15, 100].map(estimateText)).toEqual(['21.0', '26.5', '15.0', '100.0']);
+  });
+});
+
+describe('the amount a passenger pays', () => {
+  it.each([
+    // estimate, discount, before, off, total
+    [40.5, null, 41, 0, 41],
+    [27.5, null, 28, 0, 28],
+    [21, { kind: 'percent', value: 20, max: 10 }, 21, 4, 17],
+    [40.5, { kind: 'percent', value: 20, max: 10 }, 41, 8, 33],
+    [60, { kind: 'percent', value: 20, max: 10 }, 60, 10, 50],
+    [4.5, { kind: 'fixed', value: 10, max: null }, 5, 5, 0],
+  ] as const)('%d with %o: %d − %d = %d', (estimate, discount, before, off, total) => {
+    expect(payableAmount(estimate, discount)).toEqual({ before, discount: off, total });
+  });
+
+  it('is written the same way from a number or the backend\'s text', () => {
+    expect(wholePoundsText(40.5)).toBe('41 جنيه');
+    expect([40.5, '40.5', 17, 'غير معروف', null].map(payableDigits)).toEqual([
+      '41',
+      '41',
+      '17',
+      'غير معروف',
+      undefined,
+    ]);
   });
 });

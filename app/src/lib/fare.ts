@@ -1,5 +1,6 @@
 /** The on-device fare estimate of a zone and the texts it is shown in. */
 import { vincentyDistance, type LatLng } from './geodesy';
+import { readOptNumber, readOptText } from './json';
 import type { Zone } from './zones';
 
 export type Tariff = Pick<Zone, 'base_price' | 'price_per_km' | 'surge_multiplier' | 'lat' | 'lng'>;
@@ -36,7 +37,55 @@ export function estimateText(value: number): string {
   return fixedText(value, 1);
 }
 
-/** An amount in whole pounds, halves up ("27.5" → "28 جنيه"): receipts and cash. */
+/** Whole pounds, halves up (27.5 → 28): cash changes hands in whole pounds. */
+export function wholePounds(value: number): number {
+  // Amounts are multiples of a half pound; the nudge keeps 27.499999… from binary sums at 27.5.
+  return Math.floor(value + 0.5 + 1e-9);
+}
+
+/** An amount in whole pounds, halves up ("27.5" → "28 جنيه"): every amount a rider pays. */
 export function wholePoundsText(value: number): string {
-  return `${fixedText(value, 0)} جنيه`;
+  return `${wholePounds(value)} جنيه`;
+}
+
+/** The discount of an accepted promo code, as its validation answered it. */
+export interface FareDiscount {
+  kind: 'percent' | 'fixed';
+  value: number;
+  /** The most it takes off, in pounds; null when it has no limit. */
+  max: number | null;
+}
+
+/** What a ride costs the passenger, in whole pounds. */
+export interface Payable {
+  /** The estimate in whole pounds, before any discount. */
+  before: number;
+  /** What the promo takes off (0 without one). */
+  discount: number;
+  /** What the passenger pays: the order button, the offer, the cash dialog, the receipt. */
+  total: number;
+}
+
+/**
+ * The one rule behind every amount a ride shows (the backend charges by
+ * the same rule): the estimate in whole pounds, halves up; a discount
+ * computed on that, within its limit, whole pounds down; the total the
+ * difference, never below 0.
+ */
+export function payableAmount(estimate: number, discount?: FareDiscount | null): Payable {
+  const before = wholePounds(estimate);
+  if (!discount) return { before, discount: 0, total: before };
+  let off = discount.kind === 'percent' ? (before * discount.value) / 100 : discount.value;
+  if (discount.max !== null) off = Math.min(off, discount.max);
+  off = Math.max(0, Math.min(Math.floor(off + 1e-9), before));
+  return { before, discount: off, total: before - off };
+}
+
+/**
+ * A price the backend sent, as the digits every screen shows it with: a
+ * number (or numeric text) in whole pounds, any other text as sent.
+ */
+export function payableDigits(value: unknown): string | undefined {
+  const n = readOptNumber(value);
+  return n !== undefined ? String(wholePounds(n)) : readOptText(value);
 }

@@ -5,6 +5,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { handOffLaunch } from '../app/launch_handoff';
+import { resolveLaunch } from '../app/launch_routing';
 import { launchTextOf, prefetchRoute } from '../app/routes';
 import { warmText } from '../app/text_warmup';
 import { useRealtime, useSession } from '../app/scope';
@@ -64,27 +65,15 @@ export function SplashScreen() {
   useTimeout(() => {
     void (async () => {
       if (!alive()) return;
-      await session.loadSession();
-      const token = await session.readActiveAccessToken();
-      if (!alive()) return;
-      if (token) {
-        try {
-          await realtime.connect();
-        } catch (error) {
-          // The routing does not depend on the network: the home screen opens regardless.
-          logDebug(`Realtime connect failed: ${errorText(error)}`);
-        }
-        // The connection's set-up (its code, the socket) ran in this task.
-        await nextTask();
-        if (!alive()) return;
-      }
+      const path = await resolveLaunch(session, realtime, alive);
+      if (path === null) return;
       // The brand leaves in a task of its own, a frame before the next screen
       // comes: taken down with the route change, it made that task a long one.
       setLeaving(true);
       await nextTask();
       if (!alive()) return;
       handOffLaunch();
-      nav.resetTo(token ? '/home' : '/phone');
+      nav.resetTo(path);
     })();
   }, SPLASH_DELAY_MS);
 

@@ -8,6 +8,8 @@ export const Paths = {
   verifyFirebaseToken: '/auth/verify-firebase-token',
   refresh: '/auth/refresh',
   logout: '/auth/logout',
+  /** The signed-in account as it is now ("user" as the login answers it). */
+  me: '/auth/me',
   deleteAccount: '/auth/delete-account',
   fcmRegister: '/fcm/register',
   uploadId: '/uploads/id',

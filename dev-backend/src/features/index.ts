@@ -21,6 +21,7 @@ import { MSG } from './util.js';
 export { awardCompletedTrip, awardRating } from './loyalty.js';
 export { canPush, pushOutbox, pushTokensOf, sendPush, type PushMessage } from './fcm.js';
 export { documentsOf } from './uploads.js';
+export { seedSchedules } from './schedules.js';
 
 interface Feature {
   migrate(db: Database.Database): void;

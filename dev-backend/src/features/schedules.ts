@@ -1,8 +1,7 @@
 /**
- * Rides booked in advance. The app can only list and cancel them, so every
- * user gets a couple of upcoming rides the first time the list is asked for;
- * that seeding happens once per user, so a user who cancels them all keeps an
- * empty list.
+ * Rides booked in advance. The app can only list and cancel them; a new user
+ * has none. The operator can give a user a couple of upcoming rides
+ * (`seed-schedules`) to try the list with.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -50,20 +49,20 @@ export function forgetUser(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM f_schedule_seeded WHERE user_id = ?').run(userId);
 }
 
-export function seedSchedules(db: Database.Database, userId: number, nowMs: number): void {
-  db.transaction(() => {
-    const marked = db
-      .prepare('INSERT OR IGNORE INTO f_schedule_seeded (user_id) VALUES (?)')
-      .run(userId);
-    if (marked.changes === 0) return;
+/** Adds the two sample rides to `userId`'s upcoming list; returns their ids. */
+export function seedSchedules(db: Database.Database, userId: number, nowMs: number): number[] {
+  return db.transaction(() => {
     const startOfDay = Math.floor(nowMs / DAY_MS) * DAY_MS;
     const insert = db.prepare(
       `INSERT INTO f_scheduled_rides (user_id, scheduled_at, dropoff_name, created_at)
        VALUES (?, ?, ?, ?)`,
     );
-    for (const ride of SEED) {
-      insert.run(userId, isoTime(startOfDay + ride.at), ride.dropoff, isoTime(nowMs));
-    }
+    return SEED.map((ride) =>
+      Number(
+        insert.run(userId, isoTime(startOfDay + ride.at), ride.dropoff, isoTime(nowMs))
+          .lastInsertRowid,
+      ),
+    );
   })();
 }
 
@@ -83,7 +82,6 @@ export async function register(app: FastifyInstance, ctx: BackendContext): Promi
     const user = ctx.requireUser(req, reply);
     if (!user) return reply;
     const now = ctx.now();
-    seedSchedules(ctx.db, user.userId, now);
     return { success: true, schedules: upcoming.all(user.userId, isoTime(now)) as ScheduledRide[] };
   });
 

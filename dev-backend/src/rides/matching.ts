@@ -12,7 +12,7 @@ import {
   computeFare,
   distanceM,
   pathLengthM,
-  round2,
+  wholePounds,
   streetRoute,
   type Point,
 } from '../geo.js';
@@ -155,12 +155,13 @@ export class Matching {
     const zone = this.s.nearestZone(input.dropoff, 150);
     const tariff = zone ?? DEFAULT_TARIFF;
     const fare = computeFare(input.pickup, input.dropoff, tariff);
+    const charged = wholePounds(fare.fare);
     let discount = 0;
     let promoCode: string | null = null;
     if (input.promoCode !== undefined && input.promoCode.trim() !== '') {
       const promo = this.promos.evaluatePromo(passengerId, input.promoCode);
       if (!promo.valid || !promo.row) throw new HttpError(400, promo.message);
-      discount = this.promos.discountFor(promo.row, fare.fare);
+      discount = this.promos.discountFor(promo.row, charged);
       promoCode = promo.code ?? null;
     }
     const route = streetRoute(input.pickup, input.dropoff);
@@ -185,7 +186,7 @@ export class Matching {
         fare.surge,
         promoCode,
         discount,
-        round2(fare.fare - discount),
+        charged - discount,
         simulated ? 1 : 0,
         this.s.iso(),
       );

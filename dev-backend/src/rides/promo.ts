@@ -51,11 +51,11 @@ export class Promos {
     };
   }
 
+  /** What `row` takes off `fare` (whole pounds). */
   discountFor(row: PromoRow, fare: number): number {
     let d = row.kind === 'percent' ? (fare * row.value) / 100 : row.value;
     if (row.max_discount !== null) d = Math.min(d, row.max_discount);
-    d = Math.min(d, fare);
-    // Whole half-pounds only, so the final price stays payable in cash.
-    return Math.floor(d * 2 + 1e-9) / 2;
+    // Whole pounds down, within the fare: the final price stays payable in cash.
+    return Math.max(0, Math.min(Math.floor(d + 1e-9), fare));
   }
 }

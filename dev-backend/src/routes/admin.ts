@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow, type UserRow } from '../db.js';
 import { latestSmsCodes } from '../emulator.js';
-import { pushOutbox, sendPush } from '../features/index.js';
+import { TOWN_CENTRE } from '../geo.js';
+import { pushOutbox, seedSchedules, sendPush } from '../features/index.js';
 import { APPROVAL_PUSH, TEXT } from '../rides.js';
 import { SIM_BEHAVIOURS, type SimBehaviour } from '../simulation.js';
 import {
@@ -212,9 +213,9 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
           callerName: 'مستخدم تجريبي',
           callerRole: 'راكب',
           locationName:
-            message || rides.placeName({ lat: driver.lat ?? 30.4195, lng: driver.lng ?? 31.5655 }),
-          latitude: driver.lat ?? 30.4195,
-          longitude: driver.lng ?? 31.5655,
+            message || rides.placeName({ lat: driver.lat ?? TOWN_CENTRE.lat, lng: driver.lng ?? TOWN_CENTRE.lng }),
+          latitude: driver.lat ?? TOWN_CENTRE.lat,
+          longitude: driver.lng ?? TOWN_CENTRE.lng,
           tripId: null,
         });
         break;
@@ -356,5 +357,11 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
     if (!Number.isInteger(count)) throw new HttpError(400, 'عدد الرحلات غير صالح');
     const tripIds = seedPastTrips(core, user.id, count);
     return { success: true, user_id: user.id, trip_ids: tripIds };
+  });
+
+  api.post('/admin/schedules/seed', async (req, reply) => {
+    if (!allowed(req, reply)) return reply;
+    const user = userFrom(bodyObject(req.body));
+    return { success: true, user_id: user.id, ids: seedSchedules(db, user.id, core.now()) };
   });
 }

@@ -275,6 +275,26 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     return { phone: identity.phone, uid: identity.uid };
   }
 
+  function userJson(user: UserRow, role: Role): Record<string, unknown> {
+    const driver = role === 'driver' ? getDriver(db, user.id) : undefined;
+    return {
+      id: user.id,
+      phone: user.phone,
+      name: user.name,
+      role,
+      is_approved:
+        role === 'passenger' ? true : driver?.is_approved === 1 && driver.is_blocked === 0,
+      ...(driver
+        ? {
+            balance: driver.balance,
+            vehicle_plate: driver.vehicle_plate,
+            rating: core.rides.driverRating(driver),
+          }
+        : {}),
+      created_at: user.created_at,
+    };
+  }
+
   function findOrCreateUser(
     phone: string,
     uid: string | undefined,
@@ -344,30 +364,24 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
     const { user, isNew } = findOrCreateUser(phone, uid, name ? cleanName(name) : undefined);
     if (role === 'driver') ensureDriver(user.id, phone);
     const pair = await core.tokens.login(user.id, role);
-    const driver = role === 'driver' ? getDriver(db, user.id) : undefined;
     return {
       success: true,
       message: 'تم تسجيل الدخول بنجاح',
       accessToken: pair.accessToken,
       refreshToken: pair.refreshToken,
-      user: {
-        id: user.id,
-        phone: user.phone,
-        name: user.name,
-        role,
-        is_approved:
-          role === 'passenger' ? true : driver?.is_approved === 1 && driver.is_blocked === 0,
-        is_new: isNew,
-        ...(driver
-          ? {
-              balance: driver.balance,
-              vehicle_plate: driver.vehicle_plate,
-              rating: core.rides.driverRating(driver),
-            }
-          : {}),
-        created_at: user.created_at,
-      },
+      user: { ...userJson(user, role), is_new: isNew },
     };
+  });
+
+  /** The signed-in account as the login answered it, now: how a waiting driver learns of the approval. */
+  api.get('/auth/me', async (req, reply) => {
+    const auth = core.ctx.requireUser(req, reply);
+    if (!auth) return reply;
+    const user = db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(
+      auth.userId,
+    ) as UserRow | undefined;
+    if (!user) return reply.code(404).send({ success: false, message: 'المستخدم غير موجود' });
+    return { success: true, user: userJson(user, auth.role) };
   });
 
   api.post('/auth/refresh', async (req, reply) => {

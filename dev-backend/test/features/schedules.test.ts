@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedSchedules } from '../../src/features/schedules.js';
 import { START_TIME, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -13,10 +14,13 @@ const list = async (userId: number) =>
     .schedules as Ride[];
 
 describe('scheduled rides', () => {
-  it('seeds two upcoming rides once per user and lets the owner cancel them', async () => {
+  it('a new user has none; the operator seeds two, which only their owner can cancel', async () => {
     h.setNow(START_TIME);
     const user = h.addUser('منى');
     const other = h.addUser('غريب');
+    expect(await list(user)).toEqual([]);
+    seedSchedules(h.db, user, START_TIME);
+    seedSchedules(h.db, other, START_TIME);
     const rides = await list(user);
     expect(rides).toEqual([
       {
@@ -47,7 +51,6 @@ describe('scheduled rides', () => {
         .status,
     ).toBe(404);
     await h.api('DELETE', `/features/schedule/${rides[1].id}`, { as: [user, 'passenger'] });
-    // cancelling everything does not bring the seeded rides back
     expect(await list(user)).toEqual([]);
     expect(await list(other)).toHaveLength(2);
   });
@@ -55,6 +58,7 @@ describe('scheduled rides', () => {
   it('drops rides whose time has passed', async () => {
     h.setNow(START_TIME);
     const user = h.addUser('سارة');
+    seedSchedules(h.db, user, START_TIME);
     expect(await list(user)).toHaveLength(2);
     h.setNow(Date.parse('2025-03-07T00:00:00Z'));
     expect((await list(user)).map((r) => r.dropoff_name)).toEqual(['محطة قطار بلبيس']);

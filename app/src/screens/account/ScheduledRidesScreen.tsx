@@ -9,6 +9,7 @@ import { time, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
+import { useConfirm } from '../../components/alert';
 import { scheduleDateText } from '../../lib/datetime';
 import { readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -43,8 +44,11 @@ export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
     { what: 'Scheduled rides' },
   );
 
-  const cancel = (id: string) =>
-    cancelling.run(id, async () => {
+  const confirm = useConfirm();
+  const cancel = async (id: string) => {
+    if (!(await confirm({ header: 'إلغاء الحجز؟', yes: 'أيوه، إلغاء', no: 'لا' })) || !alive())
+      return;
+    await cancelling.run(id, async () => {
       try {
         await api.delete(Paths.schedule(id));
         if (!alive()) return;
@@ -54,6 +58,7 @@ export function ScheduledRidesScreen({ inTab }: AccountScreenProps) {
         logDebug(`Cancelling a scheduled ride failed: ${errorText(error)}`);
       }
     });
+  };
 
   let body;
   if (loading) body = <CentredProgress />;

@@ -5,7 +5,15 @@ import { ReferralScreen, referralShareText } from './ReferralScreen';
 import { parseCoordinate, placeIcon } from './saved_place';
 import { SavedPlacesScreen } from './SavedPlacesScreen';
 import { ScheduledRidesScreen } from './ScheduledRidesScreen';
-import { cuesOf, expectNotice, startAccountWorld, type AccountWorld } from './test_support';
+import {
+  alertGone,
+  alertNamed,
+  cuesOf,
+  expectNotice,
+  pressAlertButton,
+  startAccountWorld,
+  type AccountWorld,
+} from './test_support';
 import { briefcase, home, location, people, school } from 'ionicons/icons';
 
 let w: AccountWorld;
@@ -375,6 +383,11 @@ describe('ScheduledRidesScreen', () => {
 
     list = [list[1]];
     fireEvent.click(within(cards[0] as HTMLElement).getByRole('button', { name: 'إلغاء الحجز' }));
+    await pressAlertButton(await alertNamed('إلغاء الحجز؟'), 'لا');
+    await alertGone('إلغاء الحجز؟');
+    expect(w.calls('/features/schedule/3')).toHaveLength(0);
+    fireEvent.click(within(cards[0] as HTMLElement).getByRole('button', { name: 'إلغاء الحجز' }));
+    await pressAlertButton(await alertNamed('إلغاء الحجز؟'), 'أيوه، إلغاء');
     await waitFor(() => expect(screen.getAllByTestId('due-time')).toHaveLength(1));
     expect(cuesOf(w)).toEqual([{ cue: 'cancel', volume: 1 }]);
     expect(w.calls('/features/schedule')).toHaveLength(2);
@@ -390,6 +403,7 @@ describe('ScheduledRidesScreen', () => {
     w.answer('DELETE /features/schedule/3', { status: 404, body: { success: false } });
     const view = w.open('/scheduled_rides', <ScheduledRidesScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'إلغاء الحجز' }));
+    await pressAlertButton(await alertNamed('إلغاء الحجز؟'), 'أيوه، إلغاء');
     await waitFor(() => expect(w.calls('/features/schedule/3')).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.getAllByTestId('due-time')).toHaveLength(1);

@@ -1,5 +1,6 @@
 /** How the trip history reads and labels the fields of a trip record; every value is shown as text. */
 import { readOptText, type JsonObject } from '../../lib/json';
+import { payableDigits } from '../../lib/fare';
 
 export const DASH = '—';
 
@@ -44,7 +45,7 @@ export interface TripRow {
 export function readTrip(trip: JsonObject): TripRow {
   return {
     status: readOptText(trip.status),
-    price: readOptText(trip.price),
+    price: payableDigits(trip.price),
     pickup: readOptText(trip.pickup_name),
     dropoff: readOptText(trip.dropoff_name),
     createdAt: readOptText(trip.created_at),

@@ -12,6 +12,7 @@
  * with the trip when the chat closes (`chat_outbox.ts`).
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import { IonButton } from '../../components/ionic/button';
 import {
   IonButtons,
@@ -499,6 +500,7 @@ export function ChatScreen() {
   return (
     <IonPage data-screen="ChatScreen">
       <ChatBody />
+      <ConnectionBar underHeader />
     </IonPage>
   );
 }

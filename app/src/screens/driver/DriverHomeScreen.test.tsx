@@ -128,7 +128,8 @@ describe('offers', () => {
     const offer = await offerArrives();
     expect(within(offer).getByText('📍 من: السوق')).toBeTruthy();
     expect(within(offer).getByText('🏁 إلى: المحطة')).toBeTruthy();
-    expect(within(offer).getByTestId('offer-price').textContent).toBe('25.5 جنيه');
+    // In whole pounds, as the cash dialog will ask it.
+    expect(within(offer).getByTestId('offer-price').textContent).toBe('26 جنيه');
     expect(countdown().textContent).toBe('30');
     expect(h.notifications.shows.map((n) => [n.title, n.body])).toEqual([
       ['رحلة جديدة!', 'لديك طلب رحلة جديد'],

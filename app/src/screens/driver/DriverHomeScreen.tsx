@@ -48,6 +48,7 @@ import { balanceWarningText, whatsappFailedText, type AccountNotice } from './ac
 import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './DriverHomeScreen.css';
 
@@ -500,6 +501,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       data-online={online ? 'true' : 'false'}
     >
       <StreetMap controller={controller} showLocateButton={false} />
+      <ConnectionBar />
 
       <button
         type="button"

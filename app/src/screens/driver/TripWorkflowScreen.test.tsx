@@ -13,6 +13,7 @@ import {
   type DriverWorld,
 } from './driver_test_support';
 import { telUri } from '../../lib/uri';
+import { alertGone, alertNamed, pressAlertButton } from '../account/test_support';
 import { TripWorkflowScreen } from './TripWorkflowScreen';
 
 let h: DriverWorld;
@@ -142,9 +143,17 @@ describe('the back button', () => {
 });
 
 describe('cancelling', () => {
-  it('is possible while accepted and leaves for a fresh home', async () => {
+  it('asks first; «لا» keeps the trip, «أيوه، إلغاء» cancels and leaves for a fresh home', async () => {
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
+    await pressAlertButton(await alertNamed('إلغاء الرحلة؟'), 'لا');
+    await alertGone('إلغاء الرحلة؟');
+    await act(async () => delay(20));
+    expect(h.backend.requestsTo('/trips/update-status')).toEqual([]);
+    expect(view.resets()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
+    await pressAlertButton(await alertNamed('إلغاء الرحلة؟'), 'أيوه، إلغاء');
     await until(() => view.resets().length === 1, 'the home');
     expect(view.resets()[0].path).toBe('/home');
     expect(h.backend.requestsTo('/trips/update-status').map((r) => r.json)).toEqual([
@@ -157,6 +166,7 @@ describe('cancelling', () => {
     h.backend.answer('/trips/update-status', { status: 500, body: { message: 'عطل' } });
     await openWorkflow();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
+    await pressAlertButton(await alertNamed('إلغاء الرحلة؟'), 'أيوه، إلغاء');
     await waitFor(() => expect(lastToast()?.text).toBe('عطل'));
     expect(view.resets()).toEqual([]);
     expect(screen.getByRole('button', { name: 'إلغاء الرحلة' })).toBeTruthy();

@@ -28,6 +28,7 @@ import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
+import { useConfirm } from '../../components/alert';
 import { useTripCall } from '../../components/calls/use_trip_call';
 import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
@@ -36,7 +37,7 @@ import { createMapController, StreetMap } from '../../components/maps';
 import { ModalDialog } from '../../components/ModalDialog';
 import { showNotice } from '../../components/Notice';
 import { EMERGENCY_NUMBER, sendSosRequest } from '../../components/sos';
-import { fixedText } from '../../lib/fare';
+import { wholePoundsText } from '../../lib/fare';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import {
@@ -60,6 +61,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './TripWorkflowScreen.css';
 
@@ -97,6 +99,7 @@ function TripWorkflowBody() {
   const realtime = useRealtime();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  const confirm = useConfirm();
   const timers = useTimers();
   const args = useRouteArgs();
   const [location] = useState(getLocation);
@@ -247,6 +250,9 @@ function TripWorkflowBody() {
 
   const cancelTrip = async () => {
     if (updatingRef.current) return;
+    // One slip under the main button must not end the passenger's ride.
+    const sure = await confirm({ header: 'إلغاء الرحلة؟', yes: 'أيوه، إلغاء', no: 'لا' });
+    if (!sure || !alive() || updatingRef.current) return;
     setBusy(true);
     try {
       leaving.current = true;
@@ -343,7 +349,7 @@ function TripWorkflowBody() {
               {price > 0 && (
                 <p className="z-workflow-price" data-testid="trip-price">
                   <IonIcon icon={cash} aria-hidden="true" />
-                  {`${fixedText(price, 0)} جنيه`}
+                  {wholePoundsText(price)}
                 </p>
               )}
             </div>
@@ -400,6 +406,7 @@ export function TripWorkflowScreen() {
   return (
     <IonPage data-screen="TripWorkflowScreen">
       <TripWorkflowBody />
+      <ConnectionBar />
     </IonPage>
   );
 }

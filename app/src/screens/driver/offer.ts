@@ -3,6 +3,7 @@
  * arguments it hands to the trip workflow after a confirmed accept.
  */
 import { asObject, readInt, readOptText, type JsonObject } from '../../lib/json';
+import { payableDigits } from '../../lib/fare';
 
 /** Seconds a driver has to accept a new offer. */
 export const OFFER_SECONDS = 30;
@@ -23,7 +24,7 @@ export function offerTexts(offer: JsonObject): {
   return {
     pickup: readOptText(offer.pickup),
     dropoff: readOptText(offer.dropoff),
-    price: readOptText(offer.price),
+    price: payableDigits(offer.price),
   };
 }
 

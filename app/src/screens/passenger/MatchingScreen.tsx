@@ -28,6 +28,7 @@ import { getNotificationService } from '../../services/notification_service';
 import { getSoundService } from '../../services/sound_service';
 import type { StatusOrigin } from '../../services/trip_sync';
 import { NoDriversDialog } from './NoDriversDialog';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './MatchingScreen.css';
 
 export const SEARCH_LIMIT_S = 60;
@@ -192,6 +193,7 @@ export function MatchingScreen() {
       <IonContent>
         <MatchingBody />
       </IonContent>
+      <ConnectionBar />
     </IonPage>
   );
 }

@@ -3,7 +3,7 @@
 // and the other tests need them for the map's pan animation.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { estimateFare, estimateText } from '../../lib/fare';
+import { estimateFare, payableAmount } from '../../lib/fare';
 import { parseZones } from '../../lib/zones';
 import {
   mapView,
@@ -77,7 +77,7 @@ describe('PassengerHomeScreen: nearby drivers refresh', () => {
 
     // The estimate is taken from the default centre too.
     fireEvent.click(screen.getByTestId('zone-chip-2'));
-    const expected = estimateText(estimateFare(DEFAULT_CENTER, parseZones(ZONES)[1]));
+    const expected = payableAmount(estimateFare(DEFAULT_CENTER, parseZones(ZONES)[1])).before;
     expect(within(screen.getByTestId('price-card')).getByText(`${expected} جنيه`)).toBeTruthy();
   });
 

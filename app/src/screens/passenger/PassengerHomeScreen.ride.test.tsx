@@ -81,7 +81,7 @@ describe('the home and a running ride', () => {
     expect(argsFor('/tracking')).toMatchObject({ tripId: 77, driverName: 'كابتن كريم' });
   });
 
-  it('a valid code whose answer names a discount adds a line with the price after it', async () => {
+  it('a valid code whose answer names a discount adds a line, and the order button asks the price after it', async () => {
     resume.claimLaunch();
     h.answer('/promo/validate', {
       status: 200,
@@ -91,18 +91,24 @@ describe('the home and a running ride', () => {
     await screen.findByText('الأماكن القريبة:');
     fireEvent.click(screen.getByTestId('zone-chip-1'));
     const price = screen.getByTestId('price-card').textContent!;
-    const estimate = Number(/(\d+\.\d)/.exec(price)![1]);
+    const estimate = Number(/(\d+) جنيه/.exec(price)![1]);
     fireEvent.input(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
       target: { value: 'ZEFIRA5' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'تطبيق' }));
     const line = await screen.findByTestId('price-discount');
-    expect(line.textContent).toBe(`بعد خصم 5.0 جنيه: ${(estimate - 5).toFixed(1)} جنيه`);
+    expect(line.textContent).toBe(`بعد خصم 5 جنيه: ${estimate - 5} جنيه`);
+    expect(screen.getByRole('button', { name: /^اطلب توكتوك/ }).textContent).toBe(
+      `اطلب توكتوك — ${estimate - 5} جنيه`,
+    );
     // The estimate itself stays as it was; an edit takes the line away with the code.
     expect(screen.getByTestId('price-card').textContent).toBe(price);
     fireEvent.input(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
       target: { value: 'ZEFIRA' },
     });
     expect(screen.queryByTestId('price-discount')).toBeNull();
+    expect(screen.getByRole('button', { name: /^اطلب توكتوك/ }).textContent).toBe(
+      `اطلب توكتوك — ${estimate} جنيه`,
+    );
   });
 });

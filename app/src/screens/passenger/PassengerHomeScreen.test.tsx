@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argsFor } from '../../app/navigation';
-import { estimateFare, estimateText } from '../../lib/fare';
+import { estimateFare, payableAmount } from '../../lib/fare';
 import { parseZones } from '../../lib/zones';
 import {
   lastToastText,
@@ -149,7 +149,7 @@ describe('PassengerHomeScreen: choosing a destination', () => {
     expect(mapView(view.container)).toEqual({ ...DEFAULT_CENTER, zoom: 14 });
 
     fireEvent.click(screen.getByTestId('zone-chip-2'));
-    const estimate = estimateText(estimateFare(DEFAULT_CENTER, zonesParsed[1]));
+    const estimate = payableAmount(estimateFare(DEFAULT_CENTER, zonesParsed[1])).total;
     expect(requestButton().textContent).toBe(`اطلب توكتوك — ${estimate} جنيه`);
     expect((requestButton() as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByTestId('zone-chip-2').getAttribute('aria-pressed')).toBe('true');
@@ -302,9 +302,9 @@ describe('PassengerHomeScreen: requesting a trip', () => {
       tripId: 42,
       pickup: 'موقعك الحالي',
       dropoff: 'المحطة',
-      fare: estimateFare(FIX, zonesParsed[1]),
+      fare: payableAmount(estimateFare(FIX, zonesParsed[1])).total,
     });
-    expect(shown).toBe(`اطلب توكتوك — ${estimateText(args.fare as number)} جنيه`);
+    expect(shown).toBe(`اطلب توكتوك — ${args.fare as number} جنيه`);
     await waitFor(() => expect((requestButton() as HTMLButtonElement).disabled).toBe(false));
     expect(screen.getByTestId('destination-field').textContent).toContain('المحطة');
   });

@@ -18,7 +18,7 @@ import type { DestinationPickerProps } from '../../components/DestinationPicker'
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
 import { createMapController } from '../../components/maps/map_controller';
 import { PinGlyph } from '../../components/maps/pins';
-import { estimateFare, estimateText, fixedText } from '../../lib/fare';
+import { estimateFare, fixedText, payableAmount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -28,7 +28,7 @@ import { DraggableSheet } from './DraggableSheet';
 import type { PassengerHomeMapProps } from './PassengerHomeMap';
 import { useNearbyDrivers } from './nearby_drivers';
 import { usePassengerLocation } from './passenger_location';
-import { discountAmount, usePromoCode } from './promo';
+import { usePromoCode } from './promo';
 import { PromoRow } from './PromoRow';
 import { useTripOrder } from './trip_order';
 import { useRideResume } from './use_ride_resume';
@@ -84,6 +84,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
     locate: location.locate,
     mapCenter: () => controller.getCenter(),
     promoCode: promo.codeForRequest,
+    discount: promo.discountForRequest,
     onRideRunning: offerWayBack,
   });
   /** The fix, else the pickup placed on the map, else the default centre (never the map's centre). */
@@ -147,15 +148,14 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
 
   const here = location.position ?? order.mapPickup ?? DEFAULT_CENTER;
   const fare = selected ? estimateFare(here, selected) : null;
-  const estimate = fare === null ? null : estimateText(fare);
-  // The discount the validation answered, so the receipt's lower total is no surprise.
-  const discount =
-    fare !== null && promo.state.valid && promo.state.discount
-      ? discountAmount(promo.state.discount, fare)
-      : 0;
+  // One amount from here to the receipt: the button says what the cash dialog will ask.
+  const payable =
+    fare === null ? null : payableAmount(fare, promo.state.valid ? promo.state.discount : null);
+  const surge = selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
   // At launch the sheet's body follows its footer (the order button) by a task.
   const sheetBody = useLaterPart();
-  const requestLabel = estimate === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${estimate} جنيه`;
+  const requestLabel =
+    payable === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${payable.total} جنيه`;
 
   return (
     <div className="z-phome" data-screen="PassengerHomeScreen">
@@ -205,15 +205,20 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
           max={0.75}
           footer={
             <>
-              {estimate !== null ? (
+              {payable !== null ? (
                 <div className="z-price-card" data-testid="price-card">
                   <span>السعر التقريبي:</span>
-                  <span className="z-price-value">{`${estimate} جنيه`}</span>
+                  <span className="z-price-value">{`${payable.before} جنيه`}</span>
                 </div>
               ) : null}
-              {fare !== null && discount > 0 ? (
+              {surge !== null ? (
+                <p className="z-price-surge" data-testid="price-surge">
+                  {`وقت ذروة ×${surge}`}
+                </p>
+              ) : null}
+              {payable !== null && payable.discount > 0 ? (
                 <p className="z-price-discount" data-testid="price-discount">
-                  {`بعد خصم ${estimateText(discount)} جنيه: ${estimateText(fare - discount)} جنيه`}
+                  {`بعد خصم ${payable.discount} جنيه: ${payable.total} جنيه`}
                 </p>
               ) : null}
               <button

@@ -62,6 +62,7 @@ import {
   STATUS_TEXT,
 } from './tracking';
 import { chatRoute } from '../chat/chat_route';
+import { ConnectionBar } from '../../components/ConnectionBar';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
@@ -409,6 +410,7 @@ export function TrackingScreen() {
       <IonContent scrollY={false}>
         <TrackingBody />
       </IonContent>
+      <ConnectionBar />
     </IonPage>
   );
 }

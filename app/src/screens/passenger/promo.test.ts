@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { payableAmount } from '../../lib/fare';
 import {
   applyPromoAnswer,
-  discountAmount,
   promoDiscount,
   editPromo,
   initialPromo,
@@ -70,7 +70,7 @@ describe('the discount line of an accepted code', () => {
       '20 % within its limit',
       { discount_type: 'percent', discount_value: 20, max_discount: 10 },
       34,
-      6.5,
+      6, // 6.8: whole pounds down
     ],
     [
       '20 % held at its limit',
@@ -79,10 +79,12 @@ describe('the discount line of an accepted code', () => {
       10,
     ],
     ['a fixed amount', { discount_type: 'fixed', discount_value: 5, max_discount: null }, 18.5, 5],
-    ['never more than the fare', { discount_type: 'fixed', discount_value: 50 }, 18.5, 18.5],
+    // on the fare in whole pounds (19), so the total is payable in cash
+    ['never more than the fare', { discount_type: 'fixed', discount_value: 50 }, 18.5, 19],
+    ['20 % of a fare that rounds up', { discount_type: 'percent', discount_value: 20 }, 40.5, 8],
   ])('%s', (_, data, fare, amount) => {
     const discount = promoDiscount({ status: 200, data: { valid: true, ...data } })!;
-    expect(discountAmount(discount, fare)).toBe(amount);
+    expect(payableAmount(fare, discount).discount).toBe(amount);
   });
 
   it('an answer naming no usable discount gives no line', () => {

@@ -2,18 +2,14 @@
 import { useCallback, useRef, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
+import type { FareDiscount } from '../../lib/fare';
 import { field, readBool, readOptNumber, readOptText } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import type { ApiResponse } from '../../services/api_client';
 import { Paths } from '../../services/contract';
 
 /** The discount an accepted code gives, as the validation answered it. */
-export interface PromoDiscount {
-  kind: 'percent' | 'fixed';
-  value: number;
-  /** The most it takes off, when the answer limits it. */
-  max: number | null;
-}
+export type PromoDiscount = FareDiscount;
 
 export interface PromoState {
   text: string;
@@ -83,6 +79,8 @@ export interface PromoCode {
   apply(): Promise<void>;
   /** The "promo_code" of a trip request now, if any. */
   codeForRequest(): string | undefined;
+  /** The discount that code gives, when the validation named one. */
+  discountForRequest(): PromoDiscount | null;
 }
 
 /** The promo row's flow: edit, apply (one validation at a time), and the code an order carries. */
@@ -114,7 +112,12 @@ export function usePromoCode(): PromoCode {
 
   const codeForRequest = useCallback(() => promoCodeForRequest(current.current), []);
 
-  return { state, edit, apply, codeForRequest };
+  const discountForRequest = useCallback(() => {
+    const now = current.current;
+    return promoCodeForRequest(now) !== undefined ? (now.discount ?? null) : null;
+  }, []);
+
+  return { state, edit, apply, codeForRequest, discountForRequest };
 }
 
 /** The discount of an accepted answer ("discount_type", "discount_value", "max_discount"), or null. */
@@ -125,16 +128,4 @@ export function promoDiscount(response: ApiResponse): PromoDiscount | null {
   if ((kind !== 'percent' && kind !== 'fixed') || value === undefined || value <= 0) return null;
   const max = readOptNumber(field(data, 'max_discount'));
   return { kind, value, max: max !== undefined && max >= 0 ? max : null };
-}
-
-/**
- * What the discount takes off `fare`: the percentage or the fixed amount,
- * within its limit and the fare, in whole half pounds down (the backend
- * keeps the price payable in cash the same way).
- */
-export function discountAmount(discount: PromoDiscount, fare: number): number {
-  let amount = discount.kind === 'percent' ? (fare * discount.value) / 100 : discount.value;
-  if (discount.max !== null) amount = Math.min(amount, discount.max);
-  amount = Math.min(amount, fare);
-  return Math.floor(amount * 2 + 1e-9) / 2;
 }

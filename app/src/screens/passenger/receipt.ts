@@ -1,5 +1,5 @@
 /** The receipt of a finished trip as shown and as shared. */
-import { fixedText, wholePoundsText } from '../../lib/fare';
+import { wholePounds, wholePoundsText } from '../../lib/fare';
 import { asObject, readOptNumber, readText, type JsonObject } from '../../lib/json';
 
 /** A value the backend left out shows as a dash rather than an empty cell. */
@@ -57,7 +57,7 @@ export function readReceipt(value: unknown): ReceiptView | null {
     total: pounds(o, 'final_price'),
     paymentMethod: text(o, 'payment_method'),
     driverName: text(o, 'driver_name'),
-    totalPounds: total === undefined ? MISSING : fixedText(total, 0),
+    totalPounds: total === undefined ? MISSING : String(wholePounds(total)),
   };
 }
 

@@ -13,7 +13,7 @@ import { useNavigation } from '../../app/navigation';
 import { useApi } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
-import { estimateFare } from '../../lib/fare';
+import { estimateFare, payableAmount, type FareDiscount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool, readOptNumber } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -53,6 +53,8 @@ export interface TripOrderDeps {
   mapCenter(): LatLng;
   /** The promo code the order carries, if any. */
   promoCode(): string | undefined;
+  /** The discount of that code, when known. */
+  discount?(): FareDiscount | null;
   /** The order was refused because a ride is still running (409), with the backend's words. */
   onRideRunning?(message: string): void;
 }
@@ -93,7 +95,8 @@ export function useTripOrder(deps: TripOrderDeps): TripOrder {
       try {
         const res = await api.post(Paths.tripsRequest, body);
         if (!alive()) return;
-        const tripId = readOptNumber(field(field(res.data, 'trip'), 'id'));
+        const trip = field(res.data, 'trip');
+        const tripId = readOptNumber(field(trip, 'id'));
         const success = res.status === 200 && readBool(field(res.data, 'success'));
         // Without the new trip's id the matching screen could not follow it.
         if (success && tripId !== undefined && Number.isInteger(tripId)) {
@@ -101,7 +104,10 @@ export function useTripOrder(deps: TripOrderDeps): TripOrder {
             tripId,
             pickup: pickupText,
             dropoff: zone.name,
-            fare: estimateFare(pickup, zone),
+            // The backend's own price of the new trip wins over the device's reckoning.
+            fare:
+              readOptNumber(field(trip, 'price')) ??
+              payableAmount(estimateFare(pickup, zone), deps.discount?.()).total,
           };
           navigation.push('/matching', args);
         } else {
