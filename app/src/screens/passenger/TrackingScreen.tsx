@@ -13,7 +13,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
@@ -30,6 +30,8 @@ import {
   PinHue,
   type MarkerMover,
   RouteLine,
+  TukTuk,
+  type ViewPadding,
   StreetMap,
   TrailLine,
 } from '../../components/maps';
@@ -64,6 +66,10 @@ import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
+/** Framing the driver with the pickup (or the destination) zooms in no closer than this. */
+const FRAME_MAX_ZOOM = 17;
+/** The camera moves at most this often while it follows the driver. */
+const REFRAME_MS = 1000;
 const PIN_SIZE = 40;
 const PIN_ANCHOR: [number, number] = [PIN_SIZE / 2, PIN_SIZE];
 
@@ -78,9 +84,7 @@ function TripPin(props: {
   at: LatLng;
   hue: number;
   label: string;
-  id: 'driver' | 'pickup' | 'dropoff';
-  layer?: number;
-  mover?: MutableRefObject<MarkerMover | null>;
+  id: 'pickup' | 'dropoff';
 }) {
   return (
     <MapMarker
@@ -89,10 +93,9 @@ function TripPin(props: {
       width={PIN_SIZE}
       height={PIN_SIZE}
       anchor={PIN_ANCHOR}
-      layer={props.layer ?? MarkerLayer.places}
+      layer={MarkerLayer.places}
       label={props.label}
       testId={`marker-${props.id}`}
-      mover={props.mover}
     >
       <HuePin hue={props.hue} size={PIN_SIZE} />
     </MapMarker>
@@ -129,6 +132,34 @@ function TrackingBody() {
   const driverRef = useRef<LatLng>(PLACEHOLDER);
   const driverMarker = useRef<MarkerMover | null>(null);
   const sharingRef = useRef(false);
+
+  // The camera frames the driver with the point the ride goes to next (the pickup, the
+  // destination once started), clear of the card: when the screen opens, at the first
+  // position and at each change of state. Between those it stays still while the driver
+  // moves inside that view, and frames again (at most once a second) when the driver
+  // leaves it: one camera move instead of an animation per position.
+  const cardRef = useRef<HTMLElement>(null);
+  const cardHeight = useRef(0);
+  const hasDriver = useRef(false);
+  const goal = useRef<LatLng | undefined>(undefined);
+  const lastFrame = useRef(0);
+  const padding = (): ViewPadding => ({
+    top: 64,
+    right: 40,
+    bottom: cardHeight.current + 24,
+    left: 40,
+  });
+  const frameRide = () => {
+    const points = [
+      ...(hasDriver.current ? [driverRef.current] : []),
+      ...(goal.current ? [goal.current] : []),
+    ];
+    if (points.length === 0) return;
+    lastFrame.current = Date.now();
+    controller.frame(points, padding(), points.length === 1 ? START_ZOOM : FRAME_MAX_ZOOM);
+  };
+  const frameRef = useRef(frameRide);
+  frameRef.current = frameRide;
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
 
@@ -203,7 +234,13 @@ function TrackingBody() {
           if (!alive()) return;
           setDriver(driverRef.current);
           setTrail((current) => appendTrail(current, next));
-          controller.animateTo(next.lat, next.lng);
+          const first = !hasDriver.current;
+          hasDriver.current = true;
+          if (
+            first ||
+            (!controller.shows(next, padding()) && Date.now() - lastFrame.current >= REFRAME_MS)
+          )
+            frameRef.current();
         };
         const marker = driverMarker.current;
         if (!marker) {
@@ -245,13 +282,21 @@ function TrackingBody() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Until the driver's first position the camera shows the pickup point.
-  const framedPickup = useRef(false);
   useEffect(() => {
-    if (!pickup || driver || framedPickup.current) return;
-    framedPickup.current = true;
-    controller.animateTo(pickup.lat, pickup.lng);
-  }, [pickup, driver, controller]);
+    const card = cardRef.current;
+    if (!card) return undefined;
+    cardHeight.current = card.offsetHeight;
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => (cardHeight.current = card.offsetHeight));
+    observer.observe(card);
+    return () => observer.disconnect();
+  }, []);
+
+  const heading = status === 'started' ? dropoff : pickup;
+  useEffect(() => {
+    goal.current = heading;
+    frameRef.current();
+  }, [heading, status]);
 
   const share = async () => {
     if (tripId === undefined || sharingRef.current) return;
@@ -304,19 +349,28 @@ function TrackingBody() {
               <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
             ) : null}
             {driver ? (
-              <TripPin
-                at={driver}
-                hue={PinHue.driver}
-                label="السائق"
-                id="driver"
+              <MapMarker
+                lat={driver.lat}
+                lng={driver.lng}
+                width={TukTuk.size}
+                height={TukTuk.size}
                 layer={MarkerLayer.vehicles}
+                label="السائق"
+                testId="marker-driver"
                 mover={driverMarker}
-              />
+              >
+                <TukTuk />
+              </MapMarker>
             ) : null}
           </StreetMap>
         </div>
 
-        <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+        <section
+          ref={cardRef}
+          className="z-tracking-card"
+          aria-label="رحلتك"
+          data-in-call={inCall}
+        >
           <p className="z-status-banner" role="status" data-testid="status-banner">
             {STATUS_TEXT[status] ?? ''}
           </p>
