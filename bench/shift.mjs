@@ -10,6 +10,7 @@
 //   npm run bench:shift [-- --seconds N] [--rides N] [--cpu R]
 //   --seconds N   length of each measured window (60)
 //   --rides N     N rides in a row (passenger and driver), heap and nodes after each
+//   --detached    names the detached DOM trees still held after a collection
 //   BENCH_ROOT=<checkout>   measures another checkout: its app and its development
 //                           backend (what the backend sends is part of the figures),
 //                           with this harness
@@ -421,6 +422,23 @@ async function memory(phone) {
   try {
     const { detachedNodes } = await phone.cdp.send('DOM.getDetachedDomNodes');
     detached = detachedNodes.reduce((n, d) => n + 1 + (d.retainedNodeIds?.length ?? 0), 0);
+    if (process.argv.includes('--detached')) {
+      // The detached trees, each by its root element, largest first: where to look.
+      const roots = new Map();
+      for (const d of detachedNodes) {
+        const n = d.treeNode;
+        const a = Object.fromEntries(
+          (n.attributes ?? []).flatMap((v, i, all) => (i % 2 ? [] : [[v, all[i + 1]]])),
+        );
+        const name = `${n.nodeName.toLowerCase()}${a['data-screen'] ? `[${a['data-screen']}]` : ''}${a['data-testid'] ? `#${a['data-testid']}` : ''}${a.class ? `.${a.class.split(' ').slice(0, 3).join('.')}` : ''}`;
+        const row = roots.get(name) ?? { trees: 0, nodes: 0 };
+        row.trees++;
+        row.nodes += 1 + (d.retainedNodeIds?.length ?? 0);
+        roots.set(name, row);
+      }
+      for (const [name, r] of [...roots].sort((x, y) => y[1].nodes - x[1].nodes).slice(0, 12))
+        console.log(`      ${String(r.nodes).padStart(5)} nodes in ${r.trees} tree(s): ${name}`);
+    }
   } catch {
     // An older browser: no count of detached nodes.
   }
@@ -474,9 +492,10 @@ function printMemory(label, m) {
 // ---------------------------------------------------------------------------
 // The rides.
 
-// The driver works 11 km north, out of reach of the passenger's orders.
+// The driver works 11 km north, out of reach of the passenger's orders. Only one
+// phone is open while its data is counted (the relay cannot tell two apart).
 const driver = await openPhone('driver', { lat: TOWN.lat + 0.1, lng: TOWN.lng });
-const passenger = await openPhone('passenger', TOWN);
+let passenger = RIDES > 0 ? await openPhone('passenger', TOWN) : null;
 const floor = floors({
   access: driver.login.accessToken,
   refresh: driver.login.refreshToken,
@@ -485,7 +504,8 @@ const floor = floors({
 
 await driver.page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
 await driver.page.getByTestId('online-pill').getByText('متصل', { exact: true }).waitFor();
-await delay(3000);
+// Past the first trace sample, whose preflight is then cached for the window.
+await delay(12_000);
 
 /** A driver's ride with a scripted passenger, measured for `seconds` between accept and arrival. */
 async function driverRide(seconds) {
@@ -614,7 +634,10 @@ try {
     printWindow('Driver on a ride (a fix a second)', onRide);
     printNet('', onRide.net, onRide.events, 60 / onRide.minutes, floor.driverPerHour);
     printMemory('after the ride', await memory(driver));
+    await driver.context.close();
 
+    passenger = await openPhone('passenger', TOWN);
+    await delay(3000);
     const ride = await passengerRide(SECONDS);
     printWindow(
       `Passenger, one ride (driver at 1 Hz, ${SECONDS} s of tracking)`,

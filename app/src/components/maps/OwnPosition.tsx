@@ -5,7 +5,7 @@
  * permission) it shows nothing, and the button stays disabled. A screen whose
  * camera stays where the driver put it hides the button.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePageShown } from '../../app/page_shown';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type PositionFix } from '../../platform/location';
@@ -15,7 +15,11 @@ import { MapMarker, MarkerLayer } from './MapMarker';
 import { PositionDot } from './pins';
 import { movesAPixel } from './pixels';
 
-export function OwnPosition(props: { controller: MapController; showLocateButton?: boolean }) {
+export function OwnPosition(props: {
+  controller: MapController;
+  showLocateButton?: boolean;
+  look?: { node: ReactNode; size: number };
+}) {
   const { showLocateButton = true } = props;
   const handle = useMapHandle();
   // Under another page the dot is not seen: the watch stops, and starts again on return.
@@ -69,12 +73,12 @@ export function OwnPosition(props: { controller: MapController; showLocateButton
         <MapMarker
           lat={fix.lat}
           lng={fix.lng}
-          width={24}
-          height={24}
-          layer={MarkerLayer.position}
+          width={props.look?.size ?? 24}
+          height={props.look?.size ?? 24}
+          layer={props.look ? MarkerLayer.vehicles : MarkerLayer.position}
           testId="own-position"
         >
-          <PositionDot />
+          {props.look?.node ?? <PositionDot />}
         </MapMarker>
       )}
       {showLocateButton && (

@@ -23,7 +23,6 @@ import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
   createMapController,
-  HuePin,
   MapMarker,
   MapPolyline,
   MarkerLayer,
@@ -34,6 +33,7 @@ import {
   type ViewPadding,
   StreetMap,
   TrailLine,
+  TripPin,
 } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
 import { SOS_TEXT_PASSENGER, useSosAlarm } from '../../components/sos';
@@ -70,36 +70,11 @@ const START_ZOOM = 15;
 const FRAME_MAX_ZOOM = 17;
 /** The camera moves at most this often while it follows the driver. */
 const REFRAME_MS = 1000;
-const PIN_SIZE = 40;
-const PIN_ANCHOR: [number, number] = [PIN_SIZE / 2, PIN_SIZE];
 
 function notify(title: string, body: string): void {
   getNotificationService()
     .show(title, body)
     .catch((error: unknown) => logDebug(`Notification failed: ${errorText(error)}`));
-}
-
-/** A pin of the trip map, tinted by hue, its tip on the point. */
-function TripPin(props: {
-  at: LatLng;
-  hue: number;
-  label: string;
-  id: 'pickup' | 'dropoff';
-}) {
-  return (
-    <MapMarker
-      lat={props.at.lat}
-      lng={props.at.lng}
-      width={PIN_SIZE}
-      height={PIN_SIZE}
-      anchor={PIN_ANCHOR}
-      layer={MarkerLayer.places}
-      label={props.label}
-      testId={`marker-${props.id}`}
-    >
-      <HuePin hue={props.hue} size={PIN_SIZE} />
-    </MapMarker>
-  );
 }
 
 /** One visit of the screen: the ride it follows, from its arguments. */
