@@ -62,6 +62,13 @@ export class Realtime {
       const restore = adapter.restoreSession.bind(adapter);
       adapter.restoreSession = (pid, offset) =>
         this.stateRecovery ? restore(pid, offset) : Promise.resolve(null as never);
+      // With recovery on, every broadcast is kept for a returning socket and carries its
+      // offset; with it off neither is of use, and the packet goes out as it is.
+      const keepForRecovery = adapter.broadcast.bind(adapter);
+      const plain = (Object.getPrototypeOf(Object.getPrototypeOf(adapter)) as typeof adapter)
+        .broadcast;
+      adapter.broadcast = (packet, opts) =>
+        this.stateRecovery ? keepForRecovery(packet, opts) : plain.call(adapter, packet, opts);
       nsp.use((socket, next) => {
         const auth = socket.handshake.auth as { token?: unknown } | undefined;
         const token = typeof auth?.token === 'string' ? auth.token : undefined;

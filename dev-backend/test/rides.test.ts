@@ -689,6 +689,67 @@ describe('ride contract', () => {
   });
 });
 
+describe('what "trip:statusChanged" carries', () => {
+  let backend: RunningBackend;
+  afterAll(() => backend.close());
+
+  it("the whole trip on acceptance, then the contract's fields with only what changed; no recovery offset while recovery is off", async () => {
+    backend = await startTestBackend({ connectionStateRecovery: false });
+    const passenger = await joinAs(backend, 'passenger', undefined, 'منى');
+    const driver = await onlineDriver(backend, NEAR, { name: 'كريم', plate: 'ب ل ب 123' });
+    const args: unknown[][] = [];
+    passenger.trips.onAny((event: string, ...rest: unknown[]) => {
+      if (event === 'trip:statusChanged') args.push(rest);
+    });
+    const offered = nextEvent(driver.trips, 'trip:incoming');
+    const r = await api(backend, 'POST', '/trips/request', {
+      token: passenger.accessToken,
+      body: tripBody(),
+    });
+    const tripId = r.body.trip.id as number;
+    await offered;
+    const accepted = nextEvent(passenger.trips, 'trip:statusChanged');
+    await api(backend, 'POST', '/trips/accept', {
+      token: driver.accessToken,
+      body: { trip_id: tripId },
+    });
+    const contract = {
+      tripId,
+      id: tripId,
+      driverName: 'كريم',
+      driverPhone: driver.phone,
+      vehiclePlate: 'ب ل ب 123',
+      rating: 5,
+      price: r.body.trip.price,
+      pickup_lat: CENTRE.lat,
+      pickup_lon: CENTRE.lng,
+      dropoff_lat: HOSPITAL.lat,
+      dropoff_lon: HOSPITAL.lng,
+    };
+    expect(await accepted).toMatchObject({
+      status: 'accepted',
+      ...contract,
+      trip: expect.objectContaining({ id: tripId, driver_name: 'كريم', passenger_name: 'منى' }),
+    });
+    for (const status of ['arrived', 'started', 'completed']) {
+      const changed = nextEvent(passenger.trips, 'trip:statusChanged');
+      await api(backend, 'POST', '/trips/update-status', {
+        token: driver.accessToken,
+        body: { trip_id: tripId, status },
+      });
+      const ev = await changed;
+      expect(ev, status).toMatchObject({ status, ...contract });
+      // The trip part says only what this step changed.
+      expect(Object.keys(ev.trip).sort(), status).toEqual(['id', `${status}_at`, 'status'].sort());
+      expect(JSON.stringify(ev).length, status).toBeLessThan(400);
+    }
+    // One argument each: no offset appended for a recovery that is off.
+    expect(args.map((a) => a.length)).toEqual([1, 1, 1, 1]);
+    passenger.close();
+    driver.close();
+  });
+});
+
 describe('admin routes', () => {
   let backend: RunningBackend;
   beforeAll(async () => {

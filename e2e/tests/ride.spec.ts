@@ -293,3 +293,23 @@ test('a connection lost mid-ride for 10 s: the quiet bar within 4 s, "back" once
   await expect(bar).toHaveCount(0);
   await expect(status).toHaveText('', { timeout: 5_000 });
 });
+
+test('the nearby poll pauses while matching covers the home and resumes on the way back', async ({
+  page,
+}) => {
+  await openPassengerHome(page);
+  const polls: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/drivers/nearby')) polls.push(Date.now());
+  });
+  await orderRide(page);
+  const covered = Date.now();
+  // Longer than one refresh period (15 s): the home under matching would have asked once.
+  await page.waitForTimeout(16_500);
+  expect(polls.filter((at) => at > covered)).toEqual([]);
+  await page.getByRole('button', { name: 'إلغاء الطلب' }).click();
+  const back = Date.now();
+  await page.waitForURL('**/home');
+  // Back on screen the list is fetched at once, then every 15 s as before.
+  await expect.poll(() => polls.filter((at) => at > back).length, { timeout: 5000 }).toBe(1);
+});

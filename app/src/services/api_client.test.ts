@@ -61,7 +61,9 @@ describe('request hook', () => {
     await api.get('/zones', { page: 1, q: 'a b' });
     expect(server.requests[0].url).toBe('/api/zones?page=1&q=a+b');
     expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
+    // A request without a body says nothing about one: in a browser the header alone
+    // would make every GET a cross-origin request with a preflight.
+    expect(server.requests[0].headers['content-type']).toBeUndefined();
 
     await signIn('passenger', 'p-token');
     await store.writeText('access_token_driver', 'd-token');
@@ -69,7 +71,10 @@ describe('request hook', () => {
     const res = await api.post('/trips/request', { zone: 3 });
     expect(res).toEqual({ status: 200, data: { success: true } });
     expect(server.requests[1].headers.authorization).toBe('Bearer d-token');
+    expect(server.requests[1].headers['content-type']).toBe('application/json');
     expect(server.requests[1].json).toEqual({ zone: 3 });
+    await api.delete('/places/4');
+    expect(server.requests[2].headers['content-type']).toBeUndefined();
   });
 
   it('refuses at once while offline: no request leaves and no refresh runs', async () => {

@@ -367,7 +367,9 @@ export class ApiClient {
       });
     }
     const headers: Record<string, string> = {};
-    if (!(req.body instanceof FormData)) headers['Content-Type'] = 'application/json';
+    // Only a JSON body is labelled: a GET with a Content-Type is a request a browser must
+    // clear with a preflight first; a multipart body gets its boundary from the transport.
+    if (typeof req.body === 'string') headers['Content-Type'] = 'application/json';
     const token = await this.currentAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     return { headers, token };

@@ -205,9 +205,25 @@ export class RideShared {
     this.deps.push?.(userId, role, message);
   }
 
-  /** "trip:statusChanged" to the trip's passenger, with the trip as it stands now. */
+  /**
+   * "trip:statusChanged" to the trip's passenger: every field the contract names, with
+   * the whole trip on acceptance (the app opens tracking from it) and afterwards only
+   * what the step changed under "trip". A phone on a ride gets one every few minutes,
+   * and the whole trip is ten times the size of the rest.
+   */
   announceStatus(t: TripRow): void {
-    this.toPassenger(t.passenger_id, '/trips', 'trip:statusChanged', this.statusEvent(t));
+    const { driverId: _id, driverLat: _lat, driverLng: _lng, ...event } = this.statusEvent(t);
+    if (t.status !== 'accepted') {
+      const row = t as unknown as Record<string, unknown>;
+      const changed: Record<string, unknown> = { id: t.id, status: t.status };
+      const keys = [
+        `${t.status}_at`,
+        ...(t.status === 'cancelled' ? ['cancel_reason', 'cancelled_by'] : []),
+      ];
+      for (const key of keys) if (key in row) changed[key] = row[key];
+      event.trip = changed;
+    }
+    this.toPassenger(t.passenger_id, '/trips', 'trip:statusChanged', event);
   }
 
   tellDriverCancelled(driverId: number, tripId: number, message: string): void {

@@ -6,7 +6,9 @@
 import type * as L from 'leaflet';
 import { useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import type { LatLng } from '../../lib/geodesy';
 import { useMapHandle } from './leaflet';
+import { movesAPixel } from './pixels';
 
 /** Later layers are drawn over earlier ones whatever their latitude. */
 export const MarkerLayer = { position: 0, places: 10000, vehicles: 20000, top: 30000 } as const;
@@ -44,6 +46,29 @@ function place(marker: L.Marker, lat: number, lng: number): void {
   }
 }
 
+function setAttribute(element: HTMLElement, name: string, value: string | undefined): void {
+  if (value === undefined) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
+  } else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/**
+ * Where a marker is drawn and where it was last told to be. A move of less
+ * than a pixel at the current zoom is only remembered; a zoom draws the
+ * marker at the remembered place, where the difference may show.
+ */
+interface Placement {
+  drawn: LatLng | null;
+  latest: LatLng;
+}
+
+function moveMarker(marker: L.Marker, map: L.Map, placement: Placement, next: LatLng): void {
+  placement.latest = next;
+  if (placement.drawn && !movesAPixel(map, placement.drawn, next)) return;
+  placement.drawn = next;
+  place(marker, next.lat, next.lng);
+}
+
 export function MapMarker(props: MapMarkerProps) {
   const handle = useMapHandle();
   const { lat, lng, width, height, anchor, layer = 0, label, testId } = props;
@@ -54,6 +79,7 @@ export function MapMarker(props: MapMarkerProps) {
     return el;
   });
   const markerRef = useRef<L.Marker | null>(null);
+  const placement = useRef<Placement>({ drawn: null, latest: { lat, lng } });
   const onClickRef = useRef(props.onClick);
   onClickRef.current = props.onClick;
 
@@ -79,8 +105,19 @@ export function MapMarker(props: MapMarkerProps) {
     marker.on('click', () => onClickRef.current?.());
     marker.addTo(map);
     markerRef.current = marker;
+    const at = placement.current;
+    at.latest = { lat, lng };
+    at.drawn = at.latest;
     place(marker, lat, lng);
+    const onZoom = () => {
+      if (at.drawn !== at.latest) {
+        at.drawn = at.latest;
+        place(marker, at.latest.lat, at.latest.lng);
+      }
+    };
+    map.on('zoomend', onZoom);
     return () => {
+      map.off('zoomend', onZoom);
       marker.remove();
       markerRef.current = null;
     };
@@ -90,15 +127,16 @@ export function MapMarker(props: MapMarkerProps) {
 
   useLayoutEffect(() => {
     const marker = markerRef.current;
-    if (marker) place(marker, lat, lng);
-  }, [lat, lng]);
+    if (marker && handle) moveMarker(marker, handle.map, placement.current, { lat, lng });
+  }, [lat, lng, handle]);
 
   const { mover } = props;
   useLayoutEffect(() => {
     if (!mover || !handle) return undefined;
     const own: MarkerMover = {
       moveTo(la, ln) {
-        if (markerRef.current) place(markerRef.current, la, ln);
+        if (markerRef.current)
+          moveMarker(markerRef.current, handle.map, placement.current, { lat: la, lng: ln });
       },
     };
     mover.current = own;
@@ -107,19 +145,15 @@ export function MapMarker(props: MapMarkerProps) {
     };
   }, [mover, handle]);
 
+  // Runs with every render: only what differs is written, so a render that moved
+  // nothing leaves the marker's element untouched.
   useLayoutEffect(() => {
     const element = markerRef.current?.getElement();
     if (!element) return;
-    if (label) element.setAttribute('aria-label', label);
-    else element.removeAttribute('aria-label');
+    setAttribute(element, 'aria-label', label);
     // A marker that is not a button is a picture with a name (a bare div may not carry one).
-    if (label && !interactive) element.setAttribute('role', 'img');
-    else if (!interactive) element.removeAttribute('role');
-    if (testId) element.dataset.testid = testId;
-    else delete element.dataset.testid;
-    // Where the marker stands, for browser checks (as the map carries its centre).
-    element.dataset.lat = lat.toFixed(6);
-    element.dataset.lng = lng.toFixed(6);
+    if (!interactive) setAttribute(element, 'role', label ? 'img' : undefined);
+    setAttribute(element, 'data-testid', testId);
   });
 
   return createPortal(props.children, content);

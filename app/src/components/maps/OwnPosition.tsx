@@ -5,18 +5,47 @@
  * permission) it shows nothing, and the button stays disabled. A screen whose
  * camera stays where the driver put it hides the button.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePageShown } from '../../app/page_shown';
 import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type PositionFix } from '../../platform/location';
+import { useMapHandle } from './leaflet';
 import type { MapController } from './map_controller';
 import { MapMarker, MarkerLayer } from './MapMarker';
 import { PositionDot } from './pins';
+import { movesAPixel } from './pixels';
 
-export function OwnPosition(props: { controller: MapController; showLocateButton?: boolean }) {
+export function OwnPosition(props: {
+  controller: MapController;
+  showLocateButton?: boolean;
+  look?: { node: ReactNode; size: number };
+}) {
   const { showLocateButton = true } = props;
+  const handle = useMapHandle();
+  // Under another page the dot is not seen: the watch stops, and starts again on return.
+  const onScreen = usePageShown();
+  // The dot is drawn again only when a fix moves it by a pixel or more (or a zoom
+  // shows a difference); the latest fix is kept for the locate button.
   const [fix, setFix] = useState<PositionFix | null>(null);
+  const shown = useRef<PositionFix | null>(null);
+  const latest = useRef<PositionFix | null>(null);
 
   useEffect(() => {
+    if (!onScreen) return undefined;
+    const map = handle?.map;
+    const show = (next: PositionFix) => {
+      shown.current = next;
+      setFix(next);
+    };
+    const onFix = (next: PositionFix) => {
+      latest.current = next;
+      const drawn = shown.current;
+      if (!drawn || !map || movesAPixel(map, drawn, next)) show(next);
+    };
+    const onZoom = () => {
+      if (latest.current && latest.current !== shown.current) show(latest.current);
+    };
+    map?.on('zoomend', onZoom);
     const location = getLocation();
     let stop: (() => void) | null = null;
     let ended = false;
@@ -26,7 +55,7 @@ export function OwnPosition(props: { controller: MapController; showLocateButton
         if (ended || (permission !== 'whileInUse' && permission !== 'always')) return;
         stop = location.watchPosition(
           { highAccuracy: true, timeoutMs: 20_000 },
-          (next) => setFix(next),
+          onFix,
           (error) => logDebug(`Own position failed: ${errorText(error)}`),
         );
       })
@@ -34,8 +63,9 @@ export function OwnPosition(props: { controller: MapController; showLocateButton
     return () => {
       ended = true;
       stop?.();
+      map?.off('zoomend', onZoom);
     };
-  }, []);
+  }, [handle, onScreen]);
 
   return (
     <>
@@ -43,12 +73,12 @@ export function OwnPosition(props: { controller: MapController; showLocateButton
         <MapMarker
           lat={fix.lat}
           lng={fix.lng}
-          width={24}
-          height={24}
-          layer={MarkerLayer.position}
+          width={props.look?.size ?? 24}
+          height={props.look?.size ?? 24}
+          layer={props.look ? MarkerLayer.vehicles : MarkerLayer.position}
           testId="own-position"
         >
-          <PositionDot />
+          {props.look?.node ?? <PositionDot />}
         </MapMarker>
       )}
       {showLocateButton && (
@@ -57,7 +87,10 @@ export function OwnPosition(props: { controller: MapController; showLocateButton
           className="z-locate-button"
           aria-label="موقعي"
           disabled={!fix}
-          onClick={() => fix && props.controller.animateTo(fix.lat, fix.lng)}
+          onClick={() => {
+            const at = latest.current;
+            if (at) props.controller.animateTo(at.lat, at.lng);
+          }}
         >
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path

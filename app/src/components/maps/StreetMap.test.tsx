@@ -5,6 +5,7 @@ import { FakeLocation } from '../../platform/location/fake';
 import { setLocation } from '../../platform/location';
 import { loadLeaflet } from './leaflet';
 import { createMapController } from './map_controller';
+import { MapMarker } from './MapMarker';
 import { MapPolyline } from './MapPolyline';
 import { StreetMap, TrailLine } from './StreetMap';
 
@@ -67,5 +68,73 @@ describe('street map', () => {
     expect(await screen.findByRole('button', { name: 'موقعي' })).toHaveProperty('disabled', true);
     expect(location.calls).not.toContain('requestPermission');
     expect(location.listenerCount()).toBe(0);
+  });
+
+  // At zoom 15 a pixel is about 4 m on the ground: a tuk-tuk's fix a second moves less.
+  const SUB_PIXEL = 0.00001; // about 1 m
+  const PIXELS = 0.0002; // about 20 m, several pixels
+
+  /** Changes a marker's element (position, attributes, content) gets, from now on. */
+  function watchMarker(testId: string): { count(): number } {
+    const element = document.querySelector(`[data-testid="${testId}"]`)!;
+    let seen = 0;
+    new MutationObserver((records) => (seen += records.length)).observe(element, {
+      attributes: true,
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    return { count: () => seen };
+  }
+
+  const pinController = createMapController({ lat: 30.42, lng: 31.565 }, 15);
+  function Pin(props: { lat: number; lng: number }) {
+    const controller = pinController;
+    return (
+      <IonApp>
+        <StreetMap controller={controller} showOwnPosition={false}>
+          <MapMarker lat={props.lat} lng={props.lng} width={40} height={40} testId="pin">
+            <div />
+          </MapMarker>
+        </StreetMap>
+      </IonApp>
+    );
+  }
+
+  const moves: Array<{ name: string; testId: string; start(): Promise<(d: number) => void> }> = [
+    {
+      name: 'the own-position dot',
+      testId: 'own-position',
+      async start() {
+        const location = new FakeLocation();
+        location.permission = 'whileInUse';
+        setLocation(location);
+        render(<Trail points={[]} />);
+        await waitFor(() => expect(location.listenerCount()).toBe(1));
+        act(() => void location.emitPosition(30.42, 31.565));
+        await screen.findByTestId('own-position');
+        return (d) => act(() => void location.emitPosition(30.42 + d, 31.565));
+      },
+    },
+    {
+      name: 'a marker moved by its props',
+      testId: 'pin',
+      async start() {
+        const view = render(<Pin lat={30.42} lng={31.565} />);
+        await screen.findByTestId('pin');
+        return (d) => view.rerender(<Pin lat={30.42 + d} lng={31.565} />);
+      },
+    },
+  ];
+
+  it.each(moves)('leaves $name alone for a move under a pixel, and moves it for more', async (c) => {
+    const move = await c.start();
+    const changes = watchMarker(c.testId);
+    for (let i = 1; i <= 3; i += 1) move(SUB_PIXEL * (i / 3));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(changes.count()).toBe(0);
+    move(PIXELS);
+    await waitFor(() => expect(changes.count()).toBeGreaterThan(0));
+    expect(Number(screen.getByTestId(c.testId).dataset.lat)).toBeCloseTo(30.42 + PIXELS, 6);
   });
 });

@@ -25,6 +25,8 @@ export interface StreetMapProps {
   showOwnPosition?: boolean;
   /** With the own position, the button that brings the camera back to it (default true). */
   showLocateButton?: boolean;
+  /** How the own position is drawn (a blue dot by default; the driver's tuk-tuk on a ride). */
+  ownPositionLook?: { node: ReactNode; size: number };
   testId?: string;
   className?: string;
   children?: ReactNode;
@@ -45,7 +47,11 @@ export function StreetMap(props: StreetMapProps) {
       testId={props.testId ?? 'street-map'}
     >
       {showOwnPosition && (
-        <OwnPosition controller={controller} showLocateButton={props.showLocateButton ?? true} />
+        <OwnPosition
+          controller={controller}
+          showLocateButton={props.showLocateButton ?? true}
+          look={props.ownPositionLook}
+        />
       )}
       {props.children}
     </LeafletMap>

@@ -2,10 +2,12 @@ export { LeafletMap, useLeafletMap, type LeafletMapProps } from './LeafletMap';
 export { MapMarker, MarkerLayer, type MapMarkerProps, type MarkerMover } from './MapMarker';
 export { MapPolyline, type MapPolylineProps } from './MapPolyline';
 export { OwnPosition } from './OwnPosition';
-export { HuePin, PinGlyph, PositionDot, hueColor } from './pins';
+export { HuePin, PinGlyph, PositionDot, TukTuk, hueColor } from './pins';
 export { PinHue, RouteLine, StreetMap, TrailLine, type StreetMapProps } from './StreetMap';
+export { TripPin } from './TripPin';
 export {
   createMapController,
   type AttachableMapController,
   type MapController,
+  type ViewPadding,
 } from './map_controller';

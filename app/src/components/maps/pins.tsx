@@ -38,3 +38,9 @@ export function HuePin({ hue, size = 40 }: { hue: number; size?: number }) {
     </div>
   );
 }
+
+/** The tuk-tuk of a driver on the trip maps: the 🛺 sign, drawn round its centre. */
+export function TukTuk() {
+  return <div className="z-tuk-tuk">🛺</div>;
+}
+TukTuk.size = 40;

@@ -46,6 +46,9 @@ export function createWebHttp(
           headers: exchange.headers,
           body: exchange.body,
           signal: controller.signal,
+          // The backend reads nothing from the page's address; leaving it out saves every
+          // request (a trace sample every 10 s among them) the Referer line.
+          referrerPolicy: 'no-referrer',
         }).catch((error: unknown) => {
           throw fail(error);
         });

@@ -33,7 +33,13 @@ import { useTripCall } from '../../components/calls/use_trip_call';
 import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
-import { createMapController, StreetMap } from '../../components/maps';
+import {
+  createMapController,
+  PinHue,
+  StreetMap,
+  TripPin,
+  TukTuk,
+} from '../../components/maps';
 import { ModalDialog } from '../../components/ModalDialog';
 import { showNotice } from '../../components/Notice';
 import { EMERGENCY_NUMBER, sendSosRequest } from '../../components/sos';
@@ -43,6 +49,7 @@ import { errorText, logDebug } from '../../lib/log';
 import {
   isTripStatus,
   readId,
+  readPoint,
   readTripStatusEvent,
   type TripRecord,
   type TripStatus,
@@ -83,6 +90,8 @@ const STEPS: Partial<Record<string, { label: string; next: TripStatus }>> = {
 };
 
 /** Only a JSON number is a price. */
+const DRIVER_LOOK = { node: <TukTuk />, size: TukTuk.size };
+
 function priceOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -120,6 +129,9 @@ function TripWorkflowBody() {
   const pickupName = readOptText(trip.pickup_name) ?? '';
   const dropoffName = readOptText(trip.dropoff_name) ?? '';
   const passengerPhone = readOptText(trip.passenger_phone) ?? '';
+  const [pickup] = useState(() => readPoint(trip.pickup_lat, trip.pickup_lon));
+  const [dropoff] = useState(() => readPoint(trip.dropoff_lat, trip.dropoff_lon));
+  const panelRef = useRef<HTMLElement>(null);
 
   const [updating, setUpdating] = useState(false);
   const updatingRef = useRef(false);
@@ -310,6 +322,15 @@ function TripWorkflowBody() {
   // A running trip is not left by the back button: nothing on the home leads back to it.
   useBackButton(() => undefined, STEPS[status] !== undefined, BackPriority.screen);
 
+  // The map shows the ride: the pickup and the destination, clear of the panel; the
+  // driver is the map's own position, drawn as the tuk-tuk.
+  useEffect(() => {
+    const points = [pickup, dropoff].filter((p) => p !== undefined);
+    if (points.length === 0) return;
+    const bottom = (panelRef.current?.offsetHeight ?? 0) + 24;
+    controller.frame(points, { top: 72, right: 40, bottom, left: 40 }, DRIVER_ZOOM);
+  }, [controller, pickup, dropoff]);
+
   const step = STEPS[status];
   const banner = BANNERS[status] ?? '';
   const showDetails = pickupName !== '' || dropoffName !== '' || price > 0;
@@ -317,9 +338,16 @@ function TripWorkflowBody() {
   return (
     <>
       <div className="z-driver-screen" data-status={status}>
-        <StreetMap controller={controller} />
+        <StreetMap controller={controller} ownPositionLook={DRIVER_LOOK}>
+          {pickup ? (
+            <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
+          ) : null}
+          {dropoff ? (
+            <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
+          ) : null}
+        </StreetMap>
 
-        <section className="z-driver-panel" aria-label="الرحلة">
+        <section ref={panelRef} className="z-driver-panel" aria-label="الرحلة">
           <button
             type="button"
             className="z-workflow-sos"

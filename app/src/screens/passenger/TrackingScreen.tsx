@@ -13,7 +13,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
@@ -23,15 +23,17 @@ import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
   createMapController,
-  HuePin,
   MapMarker,
   MapPolyline,
   MarkerLayer,
   PinHue,
   type MarkerMover,
   RouteLine,
+  TukTuk,
+  type ViewPadding,
   StreetMap,
   TrailLine,
+  TripPin,
 } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
 import { SOS_TEXT_PASSENGER, useSosAlarm } from '../../components/sos';
@@ -66,39 +68,15 @@ import { ConnectionBar } from '../../components/ConnectionBar';
 import './TrackingScreen.css';
 
 const START_ZOOM = 15;
-const PIN_SIZE = 40;
-const PIN_ANCHOR: [number, number] = [PIN_SIZE / 2, PIN_SIZE];
+/** Framing the driver with the pickup (or the destination) zooms in no closer than this. */
+const FRAME_MAX_ZOOM = 17;
+/** The camera moves at most this often while it follows the driver. */
+const REFRAME_MS = 1000;
 
 function notify(title: string, body: string): void {
   getNotificationService()
     .show(title, body)
     .catch((error: unknown) => logDebug(`Notification failed: ${errorText(error)}`));
-}
-
-/** A pin of the trip map, tinted by hue, its tip on the point. */
-function TripPin(props: {
-  at: LatLng;
-  hue: number;
-  label: string;
-  id: 'driver' | 'pickup' | 'dropoff';
-  layer?: number;
-  mover?: MutableRefObject<MarkerMover | null>;
-}) {
-  return (
-    <MapMarker
-      lat={props.at.lat}
-      lng={props.at.lng}
-      width={PIN_SIZE}
-      height={PIN_SIZE}
-      anchor={PIN_ANCHOR}
-      layer={props.layer ?? MarkerLayer.places}
-      label={props.label}
-      testId={`marker-${props.id}`}
-      mover={props.mover}
-    >
-      <HuePin hue={props.hue} size={PIN_SIZE} />
-    </MapMarker>
-  );
 }
 
 /** One visit of the screen: the ride it follows, from its arguments. */
@@ -131,6 +109,34 @@ function TrackingBody() {
   const driverRef = useRef<LatLng>(PLACEHOLDER);
   const driverMarker = useRef<MarkerMover | null>(null);
   const sharingRef = useRef(false);
+
+  // The camera frames the driver with the point the ride goes to next (the pickup, the
+  // destination once started), clear of the card: when the screen opens, at the first
+  // position and at each change of state. Between those it stays still while the driver
+  // moves inside that view, and frames again (at most once a second) when the driver
+  // leaves it: one camera move instead of an animation per position.
+  const cardRef = useRef<HTMLElement>(null);
+  const cardHeight = useRef(0);
+  const hasDriver = useRef(false);
+  const goal = useRef<LatLng | undefined>(undefined);
+  const lastFrame = useRef(0);
+  const padding = (): ViewPadding => ({
+    top: 64,
+    right: 40,
+    bottom: cardHeight.current + 24,
+    left: 40,
+  });
+  const frameRide = () => {
+    const points = [
+      ...(hasDriver.current ? [driverRef.current] : []),
+      ...(goal.current ? [goal.current] : []),
+    ];
+    if (points.length === 0) return;
+    lastFrame.current = Date.now();
+    controller.frame(points, padding(), points.length === 1 ? START_ZOOM : FRAME_MAX_ZOOM);
+  };
+  const frameRef = useRef(frameRide);
+  frameRef.current = frameRide;
 
   const raiseSos = useSosAlarm(SOS_TEXT_PASSENGER);
 
@@ -209,7 +215,13 @@ function TrackingBody() {
           if (!alive()) return;
           setDriver(driverRef.current);
           setTrail((current) => appendTrail(current, next));
-          controller.animateTo(next.lat, next.lng);
+          const first = !hasDriver.current;
+          hasDriver.current = true;
+          if (
+            first ||
+            (!controller.shows(next, padding()) && Date.now() - lastFrame.current >= REFRAME_MS)
+          )
+            frameRef.current();
         };
         const marker = driverMarker.current;
         if (!marker) {
@@ -251,13 +263,21 @@ function TrackingBody() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Until the driver's first position the camera shows the pickup point.
-  const framedPickup = useRef(false);
   useEffect(() => {
-    if (!pickup || driver || framedPickup.current) return;
-    framedPickup.current = true;
-    controller.animateTo(pickup.lat, pickup.lng);
-  }, [pickup, driver, controller]);
+    const card = cardRef.current;
+    if (!card) return undefined;
+    cardHeight.current = card.offsetHeight;
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => (cardHeight.current = card.offsetHeight));
+    observer.observe(card);
+    return () => observer.disconnect();
+  }, []);
+
+  const heading = status === 'started' ? dropoff : pickup;
+  useEffect(() => {
+    goal.current = heading;
+    frameRef.current();
+  }, [heading, status]);
 
   const share = async () => {
     if (tripId === undefined || sharingRef.current) return;
@@ -310,19 +330,28 @@ function TrackingBody() {
               <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
             ) : null}
             {driver ? (
-              <TripPin
-                at={driver}
-                hue={PinHue.driver}
-                label="السائق"
-                id="driver"
+              <MapMarker
+                lat={driver.lat}
+                lng={driver.lng}
+                width={TukTuk.size}
+                height={TukTuk.size}
                 layer={MarkerLayer.vehicles}
+                label="السائق"
+                testId="marker-driver"
                 mover={driverMarker}
-              />
+              >
+                <TukTuk />
+              </MapMarker>
             ) : null}
           </StreetMap>
         </div>
 
-        <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+        <section
+          ref={cardRef}
+          className="z-tracking-card"
+          aria-label="رحلتك"
+          data-in-call={inCall}
+        >
           <p className="z-status-banner" role="status" data-testid="status-banner">
             {STATUS_TEXT[status] ?? ''}
           </p>

@@ -1,6 +1,11 @@
-/** The tuk-tuks near the passenger: fetched now and then, and every 15 seconds. */
-import { useCallback, useState } from 'react';
+/**
+ * The tuk-tuks near the passenger: fetched now and then, and every 15 seconds
+ * while the home is on screen. Under matching and tracking the poll stops;
+ * back on the home the list is fetched at once and the poll goes on.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useInterval, useScreenScope } from '../../app/hooks';
+import { usePageShown } from '../../app/page_shown';
 import { useApi } from '../../app/scope';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
@@ -40,7 +45,16 @@ export function useNearbyDrivers(around: () => LatLng): NearbyDrivers {
     }
   }, [api, alive, around]);
 
-  useInterval(() => void refresh(), NEARBY_REFRESH_MS);
+  const shown = usePageShown();
+  useInterval(() => void refresh(), shown ? NEARBY_REFRESH_MS : null);
+  const wasHidden = useRef(false);
+  useEffect(() => {
+    if (!shown) wasHidden.current = true;
+    else if (wasHidden.current) {
+      wasHidden.current = false;
+      void refresh();
+    }
+  }, [shown, refresh]);
 
   return { drivers, refresh };
 }
