@@ -65,6 +65,8 @@ test('the driver SOS asks first, and the SOS of a nearby user leads there', asyn
     question.getByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
   ).toBeVisible();
   await screenShot(page, 'driver-sos-question', 'HomeScreen');
+  await expect(question.getByRole('button', { name: 'إلغاء' })).toBeFocused();
+  await expectAccessible(page);
   await question.getByRole('button', { name: 'إلغاء' }).click();
   await expect(question).toHaveCount(0);
 
