@@ -32,7 +32,10 @@ function measure(exclude: string[]): string[] {
   const parse = (value: string): Rgba | null => {
     const m = value.match(/rgba?\(([^)]+)\)/);
     if (!m) return null;
-    const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+    const parts = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
   };
   const over = (top: Rgba, below: Rgba): Rgba => {
@@ -140,7 +143,9 @@ function measure(exclude: string[]): string[] {
       el.value.trim().length > 0 &&
       el.type !== 'checkbox' &&
       el.type !== 'radio';
-    if ((text || field) && !el.closest('[aria-hidden="true"]')) {
+    // Text of a disabled control is exempt (WCAG 1.4.3: inactive components).
+    const inactive = el.closest(':disabled, [aria-disabled="true"]') !== null;
+    if ((text || field) && !inactive && !el.closest('[aria-hidden="true"]')) {
       const rect = el.getBoundingClientRect();
       const inView = rect.bottom > 0 && rect.right > 0 && rect.top < vh && rect.left < vw;
       const fg = parse(style.color);
@@ -166,7 +171,8 @@ function measure(exclude: string[]): string[] {
     if (!focusable) continue;
     const rect = el.getBoundingClientRect();
     // A control drawn by a shadow root takes the host's box (an Ionic button's native button).
-    const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+    const host =
+      el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
     const box = host.getBoundingClientRect();
     const w = Math.max(rect.width, box.width);
     const h = Math.max(rect.height, box.height);
@@ -203,7 +209,9 @@ function measure(exclude: string[]): string[] {
 
 /** Marks the open modal surfaces, so the tree walk can tell inside from outside. */
 function markModal(): number {
-  document.querySelectorAll('[data-a11y-modal]').forEach((e) => e.removeAttribute('data-a11y-modal'));
+  document
+    .querySelectorAll('[data-a11y-modal]')
+    .forEach((e) => e.removeAttribute('data-a11y-modal'));
   const candidates = [
     ...document.querySelectorAll(
       '[aria-modal="true"], ion-alert, ion-modal, ion-action-sheet, ion-menu.show-menu, [data-modal-surface]',
@@ -213,6 +221,10 @@ function markModal(): number {
   for (const el of candidates) {
     if (!(el as HTMLElement).checkVisibility?.() || el.getClientRects().length === 0) continue;
     if (el.classList.contains('overlay-hidden')) continue;
+    // A closed surface kept in the page (the side menu at rest) is hidden, not open.
+    if (el.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.right <= 0 || r.left >= innerWidth || r.bottom <= 0 || r.top >= innerHeight) continue;
     el.setAttribute('data-a11y-modal', '');
     open += 1;
   }
@@ -224,12 +236,14 @@ function focusOutsideModal(): string[] {
   let at: Element | null = document.activeElement;
   while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
   const focused = at;
-  for (let el: Node | null = at; el; ) {
+  for (let el: Node | null = at; el;) {
     if (el instanceof Element && el.hasAttribute('data-a11y-modal')) return [];
     el = (el as Element).assignedSlot ?? el.parentNode;
     if (el instanceof ShadowRoot) el = el.host;
   }
-  const name = focused ? `${focused.tagName.toLowerCase()} «${(focused.textContent ?? '').trim().slice(0, 40)}»` : 'nothing';
+  const name = focused
+    ? `${focused.tagName.toLowerCase()} «${(focused.textContent ?? '').trim().slice(0, 40)}»`
+    : 'nothing';
   return [`focus outside the open dialog — ${name}`];
 }
 

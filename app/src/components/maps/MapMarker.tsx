@@ -71,7 +71,10 @@ export function MapMarker(props: MapMarkerProps) {
     const marker = lib.marker([lat, lng], {
       icon,
       interactive,
-      keyboard: interactive,
+      // Taps only: what a marker offers is reachable through the screen's own
+      // controls (the zone chips and the search), and markers placed off the
+      // map's edge were focus stops nobody could see.
+      keyboard: false,
       // Tapping focuses the marker; the camera is the screen's to move, not focus's.
       autoPanOnFocus: false,
       zIndexOffset: layer,
@@ -112,9 +115,10 @@ export function MapMarker(props: MapMarkerProps) {
     if (!element) return;
     if (label) element.setAttribute('aria-label', label);
     else element.removeAttribute('aria-label');
-    // A marker that is not a button is a picture with a name (a bare div may not carry one).
-    if (label && !interactive) element.setAttribute('role', 'img');
-    else if (!interactive) element.removeAttribute('role');
+    // A marker is a picture with a name (a bare div may not carry one); taps on
+    // it are a shortcut, not its only way in, so it is no button.
+    if (label) element.setAttribute('role', 'img');
+    else element.removeAttribute('role');
     if (testId) element.dataset.testid = testId;
     else delete element.dataset.testid;
     // Where the marker stands, for browser checks (as the map carries its centre).
