@@ -26,6 +26,11 @@ import { getFcmService } from './services/fcm_service';
 import { getEndings } from './services/endings';
 import { setOnSessionExpired } from './services/session_expiry';
 import { nextTask } from './lib/tasks';
+import { errorText, logDebug } from './lib/log';
+import { getTextZoom } from './platform/text_zoom';
+
+/** The largest text scale the screens are laid out for. */
+const MAX_TEXT_SCALE = 2;
 
 export async function main(): Promise<void> {
   // The launch is three tasks (evaluating the code, setting up, drawing the
@@ -38,6 +43,10 @@ export async function main(): Promise<void> {
   // with the same "backbutton" event the native bridge fires.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
+  // The user's text size on phones (the web view would otherwise keep its own).
+  getTextZoom()
+    .followPreferred(MAX_TEXT_SCALE)
+    .catch((error: unknown) => logDebug(`Text size not followed: ${errorText(error)}`));
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.
   setOnSessionExpired(() => {

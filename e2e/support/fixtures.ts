@@ -12,9 +12,10 @@
  * Helpers for what leaves the app and for accessibility:
  *   const links = await recordOutsideLinks(page);   // before page.goto
  *   ... await expect.poll(() => links.opened()).toContain('tel:122');
- *   await expectAccessible(page);                     // axe-core, serious/critical fail
+ *   await expectAccessible(page);   // axe-core serious/critical, and our own measurements (a11y.ts)
  */
 import AxeBuilder from '@axe-core/playwright';
+import { auditPage } from './a11y';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 declare global {
@@ -119,16 +120,23 @@ export async function recordOutsideLinks(
   };
 }
 
-/** An axe-core scan of what the page shows now; serious and critical findings fail. */
+/**
+ * What the page shows now, checked: an axe-core scan (serious and critical
+ * findings fail) and our own measurements of the rendered page (`auditPage`:
+ * contrast, 48 px targets, nothing reachable behind a dialog, nothing
+ * focusable off-screen). `exclude` leaves subtrees out of both.
+ */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map(
+  const own = await auditPage(page, { exclude });
+  expect([
+    ...bad.map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     ),
-  ).toEqual([]);
+    ...own,
+  ]).toEqual([]);
 }

@@ -1,3 +1,4 @@
+import { call } from '../support/account';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
 import { launchSignedIn } from '../support/session';
@@ -86,6 +87,8 @@ test('the driver SOS asks first, and the SOS of a nearby user leads there', asyn
     question.getByText('سيتم إرسال إنذار لكل السواقين القريبين + الاتصال بالطوارئ.'),
   ).toBeVisible();
   await screenShot(page, 'driver-sos-question', 'HomeScreen');
+  await expect(question.getByRole('button', { name: 'إلغاء' })).toBeFocused();
+  await expectAccessible(page);
   await question.getByRole('button', { name: 'إلغاء' }).click();
   await expect(question).toHaveCount(0);
 
@@ -101,4 +104,98 @@ test('the driver SOS asks first, and the SOS of a nearby user leads there', asyn
   // The cancelled SOS dialled nothing; this driver sent no position yet, so the test
   // alert carries the backend's default point.
   await expect.poll(() => links.opened()).toEqual([`google.navigation:q=30.4195,31.5655&mode=d`]);
+});
+
+declare global {
+  interface Window {
+    __zefiraSpoken?: { text: string; lang: string }[];
+    __zefiraPulses?: unknown[];
+    __zefiraWake?: string[];
+  }
+}
+
+/** Records what the page reads aloud, vibrates and holds awake, in place of the browser's own. */
+async function recordCues(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__zefiraSpoken = [];
+    window.__zefiraPulses = [];
+    window.__zefiraWake = [];
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        speak: (u: SpeechSynthesisUtterance) =>
+          window.__zefiraSpoken!.push({ text: u.text, lang: u.lang }),
+        cancel: () => undefined,
+      },
+    });
+    navigator.vibrate = ((pattern: unknown) => {
+      window.__zefiraPulses!.push(pattern);
+      return true;
+    }) as Navigator['vibrate'];
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          window.__zefiraWake!.push('held');
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              window.__zefiraWake!.push('released');
+            },
+          };
+          return sentinel;
+        },
+      },
+    });
+  });
+}
+
+// East of the town, away from every other test's rides.
+const EAST = { lat: 30.4234, lng: 31.8 };
+
+test('an offer can be taken without looking: focus on «قبول», announced, read aloud, felt; the screen stays on while online', async ({
+  page,
+}) => {
+  await recordCues(page);
+  await page.context().setGeolocation({ latitude: EAST.lat, longitude: EAST.lng });
+  await driverHome(page, 100);
+  const cues = () =>
+    page.evaluate(() => ({
+      spoken: window.__zefiraSpoken!,
+      pulses: window.__zefiraPulses!.length,
+      wake: window.__zefiraWake!,
+    }));
+  expect((await cues()).wake).toEqual([]);
+
+  await page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
+  await expect(page.getByTestId('online-pill')).toHaveText('متصل');
+  await expect.poll(async () => (await cues()).wake).toEqual(['held']);
+
+  const passenger = await backendLogin(freshPhone(), 'passenger', 'راكب العرض');
+  const requested = call('POST', '/trips/request', passenger.accessToken, {
+    pickup_lat: EAST.lat,
+    pickup_lon: EAST.lng,
+    dropoff_lat: EAST.lat - 0.01,
+    dropoff_lon: EAST.lng,
+  });
+  const offer = page.getByTestId('trip-offer');
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await requested;
+  await expect(offer.getByRole('button', { name: 'قبول' })).toBeFocused();
+  const price = (await offer.getByTestId('offer-price').textContent())!.replace(' جنيه', '');
+  const live = page.getByTestId('offer-live');
+  await expect(live).toHaveAttribute('aria-live', 'assertive');
+  await expect(live).toHaveText(new RegExp(`^رحلة جديدة من .+ إلى .+ بـ ${price} جنيه$`));
+  const said = (await live.textContent())!;
+  await expect.poll(async () => (await cues()).spoken).toEqual([{ text: said, lang: 'ar-EG' }]);
+  expect((await cues()).pulses).toBe(1);
+  await expectAccessible(page);
+  await expect(live).toHaveText('باقي 20 ثانية', { timeout: 15_000 });
+
+  await offer.getByRole('button', { name: 'رفض' }).click();
+  await expect(offer).toHaveCount(0);
+  await page.getByRole('button', { name: 'إيقاف الاستقبال' }).click();
+  await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
+  await expect.poll(async () => (await cues()).wake).toEqual(['held', 'released']);
 });

@@ -253,6 +253,7 @@ test.describe('with the location off', () => {
       'سيتم إرسال إنذار لكل السواقين القريبين منك + الاتصال بالطوارئ.',
     );
     await screenShot(page, 'sos-dialog');
+    await expect(ask.getByRole('button', { name: 'إلغاء' })).toBeFocused();
     await expectAccessible(page);
     await ask.getByRole('button', { name: 'إلغاء' }).click();
     await expect(ask).toHaveCount(0);

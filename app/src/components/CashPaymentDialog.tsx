@@ -39,17 +39,20 @@ export interface CashPaymentDialogProps {
 
 export function CashPaymentDialog({ price, side = 'passenger', onDone }: CashPaymentDialogProps) {
   const titleId = useId();
+  const amountId = useId();
   const texts = CASH_TEXTS[side];
   return (
-    <ModalDialog labelledBy={titleId} testId="cash-dialog">
+    <ModalDialog labelledBy={titleId} describedBy={amountId} testId="cash-dialog">
       <h2 id={titleId} className="z-modal-title">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         {texts.title}
       </h2>
-      <p className="z-cash-label">{texts.label}</p>
-      <p className="z-cash-amount" data-testid="cash-amount">
-        {wholePoundsText(price)}
-      </p>
+      <div id={amountId}>
+        <p className="z-cash-label">{texts.label}</p>
+        <p className="z-cash-amount" data-testid="cash-amount">
+          {wholePoundsText(price)}
+        </p>
+      </div>
       <p className="z-cash-hint">{texts.hint}</p>
       <button type="button" className="z-primary-button z-modal-button" onClick={onDone}>
         {texts.button}

@@ -6,12 +6,13 @@
  */
 import { IonIcon } from './ionic/icon';
 import { arrowForward, location, search } from 'ionicons/icons';
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackButton } from '../app/back_button';
 import { estimateFare, fixedText, payableAmount } from '../lib/fare';
 import type { LatLng } from '../lib/geodesy';
 import { filterZones, type Zone } from '../lib/zones';
+import { useModalSurface } from './modal_scope';
 import './DestinationPicker.css';
 
 export interface DestinationPickerProps {
@@ -28,6 +29,11 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
   const [text, setText] = useState('');
   const titleId = useId();
   const shown = useMemo(() => filterZones(zones, text), [zones, text]);
+  const surface = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLInputElement | null>(null);
+  useModalSurface(surface);
+  // The search takes the focus in the list's first frame (autoFocus does not, on a portal).
+  useLayoutEffect(() => field.current?.focus(), []);
 
   // The list is the screen's own dialog: the back button closes it before the screen.
   useBackButton(() => onClose());
@@ -42,7 +48,13 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
 
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
-    <div className="z-picker" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      ref={surface}
+      className="z-picker"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+    >
       <header className="z-picker-bar">
         <button
           type="button"
@@ -60,6 +72,7 @@ export function DestinationPicker({ zones, position, onClose }: DestinationPicke
       <label className="z-picker-search">
         <IonIcon icon={search} className="z-amber" aria-hidden="true" />
         <input
+          ref={field}
           type="search"
           autoFocus
           value={text}

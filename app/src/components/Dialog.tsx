@@ -7,6 +7,7 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackButtonWhile } from './back_button';
+import { useModalSurface } from './modal_scope';
 import './Dialog.css';
 
 const FOCUSABLE =
@@ -35,6 +36,8 @@ export interface DialogProps {
   onClose: () => void;
   /** Id of the element that names the dialog (its title). */
   titleId: string;
+  /** Id of the element that reads the dialog's key figures. */
+  describedBy?: string;
   className?: string;
   testId?: string;
   children: ReactNode;
@@ -44,6 +47,7 @@ export function Dialog(props: DialogProps) {
   const { open, onClose } = props;
   const card = useRef<HTMLDivElement | null>(null);
   useBackButtonWhile(open, onClose);
+  useModalSurface(card, open);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -73,6 +77,7 @@ export function Dialog(props: DialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={props.titleId}
+        aria-describedby={props.describedBy}
         tabIndex={-1}
         data-testid={props.testId}
         className={`z-dialog-card ${props.className ?? ''}`}

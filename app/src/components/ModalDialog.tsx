@@ -5,8 +5,9 @@
  * Without `onDismiss` neither a tap outside, nor Escape, nor the system back
  * button closes it: only its own buttons do.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useModalSurface } from './modal_scope';
 import './ModalDialog.css';
 
 /** Above Ionic's own overlays (100), so back goes to the dialog first. */
@@ -19,6 +20,8 @@ interface BackButtonEventDetail {
 export interface ModalDialogProps {
   /** Id of the element that names the dialog (its title). */
   labelledBy: string;
+  /** Id of the element that reads the dialog's key figure (the amount, the caller, the question). */
+  describedBy?: string;
   /** Closes the dialog on a tap outside, Escape or back; absent: only its buttons close it. */
   onDismiss?: () => void;
   className?: string;
@@ -31,11 +34,17 @@ export function ModalDialog(props: ModalDialogProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
+  useModalSurface(cardRef);
 
-  useEffect(() => {
+  // From the first frame: a tap that lands before an effect must not act behind the dialog.
+  useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     const card = cardRef.current;
-    card?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    // A dialog whose first button is a grave answer marks the safe one to take the focus.
+    (
+      card?.querySelector<HTMLElement>('[data-autofocus]') ??
+      card?.querySelector<HTMLElement>('button:not([disabled])')
+    )?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') dismissRef.current?.();
       if (event.key !== 'Tab' || !card) return;
@@ -79,6 +88,7 @@ export function ModalDialog(props: ModalDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={props.labelledBy}
+        aria-describedby={props.describedBy}
         data-testid={props.testId}
       >
         {props.children}

@@ -6,6 +6,7 @@
  */
 import type { AlertOptions } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
+import { watchIonicOverlays } from './modal_scope';
 
 export type AlertElement = HTMLElement & {
   present(): Promise<void>;
@@ -22,6 +23,7 @@ function alertController(): Promise<Controller> {
     import('@ionic/core/components'),
   ]).then(([alert, core]) => {
     alert.defineCustomElement();
+    watchIonicOverlays();
     return core.alertController as unknown as Controller;
   });
   return loaded;
@@ -31,6 +33,10 @@ function alertController(): Promise<Controller> {
 export async function presentAlert(options: AlertOptions): Promise<AlertElement> {
   const el = await (await alertController()).create(options);
   await el.present();
+  // The focus goes into the alert, on its safe answer when it has one: a reflex
+  // Enter or double tap then cancels rather than acting (an SOS, a deletion).
+  const buttons = [...el.querySelectorAll<HTMLElement>('.alert-button')];
+  (buttons.find((b) => b.classList.contains('alert-button-role-cancel')) ?? buttons[0])?.focus();
   return el;
 }
 

@@ -14,6 +14,8 @@ export const SessionKeys = {
   userPhone: 'user_phone',
   userName: 'user_name',
   notificationsEnabled: 'notifications_enabled',
+  /** Offers read aloud to the driver (on unless switched off). */
+  spokenOffers: 'spoken_offers',
   bgLocationAsked: 'bg_location_asked',
   bgLocationEnabled: 'bg_location_enabled',
 } as const;

@@ -18,12 +18,20 @@ export interface IncomingCallPromptProps {
 
 export function IncomingCallPrompt({ callerName, onReject, onAnswer }: IncomingCallPromptProps) {
   const titleId = useId();
+  const callerId = useId();
   return (
-    <ModalDialog labelledBy={titleId} testId="incoming-call" className="z-call-dialog">
+    <ModalDialog
+      labelledBy={titleId}
+      describedBy={callerId}
+      testId="incoming-call"
+      className="z-call-dialog"
+    >
       <h2 id={titleId} className="z-modal-title">
         {INCOMING_CALL_TITLE}
       </h2>
-      <p className="z-modal-text">{callerName + WANTS_TO_TALK}</p>
+      <p id={callerId} className="z-modal-text">
+        {callerName + WANTS_TO_TALK}
+      </p>
       <div className="z-modal-actions">
         <button type="button" className="z-modal-button z-call-reject" onClick={onReject}>
           رفض

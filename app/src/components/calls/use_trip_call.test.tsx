@@ -130,7 +130,8 @@ describe('the call reactions of the three screens', () => {
     fireEvent.click(screen.getByRole('button', { name: 'اتصال' }));
     expect(await screen.findByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' })).toBeTruthy();
     expect(screen.getByText(/عايز تتصل بالسائق عادي؟/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'اتصال' })).toBeTruthy();
+    // Behind the dialog (hidden from the accessibility tree while it is open).
+    expect(screen.getByRole('button', { name: 'اتصال', hidden: true })).toBeTruthy();
     await delay(50);
     expect(toasts()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بالسائق' }));
@@ -148,7 +149,7 @@ describe('the call reactions of the three screens', () => {
     await screen.findByRole('button', { name: 'إنهاء المكالمة' });
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     act(() => calls.error('timeout'));
-    expect(await screen.findByRole('button', { name: 'اتصال' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'اتصال', hidden: true })).toBeTruthy();
     await delay(50);
     expect(toasts()).toEqual(notices);
     expect(fallback() !== null).toBe(dialog);

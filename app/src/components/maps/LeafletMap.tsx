@@ -65,6 +65,9 @@ export function LeafletMap(props: LeafletMapProps) {
     if (!element || !lib) return undefined;
     const instance = lib.map(element, {
       zoomControl: false,
+      // Not a tab stop: arrow-key panning is no use on a phone, and the
+      // screen's controls must come first in the focus order.
+      keyboard: false,
       attributionControl: Boolean(attribution),
       maxZoom,
     });

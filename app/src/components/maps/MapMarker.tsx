@@ -97,7 +97,10 @@ export function MapMarker(props: MapMarkerProps) {
     const marker = lib.marker([lat, lng], {
       icon,
       interactive,
-      keyboard: interactive,
+      // Taps only: what a marker offers is reachable through the screen's own
+      // controls (the zone chips and the search), and markers placed off the
+      // map's edge were focus stops nobody could see.
+      keyboard: false,
       // Tapping focuses the marker; the camera is the screen's to move, not focus's.
       autoPanOnFocus: false,
       zIndexOffset: layer,
@@ -151,8 +154,9 @@ export function MapMarker(props: MapMarkerProps) {
     const element = markerRef.current?.getElement();
     if (!element) return;
     setAttribute(element, 'aria-label', label);
-    // A marker that is not a button is a picture with a name (a bare div may not carry one).
-    if (!interactive) setAttribute(element, 'role', label ? 'img' : undefined);
+    // A marker is a picture with a name (a bare div may not carry one); taps on it are a
+    // shortcut, not its only way in, so it is no button.
+    setAttribute(element, 'role', label ? 'img' : undefined);
     setAttribute(element, 'data-testid', testId);
   });
 

@@ -26,6 +26,7 @@ import { useAuth, useSession, useSessionSnapshot } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { useBackButtonWhile } from '../../components/back_button';
 import { trapTab } from '../../components/Dialog';
+import { useModalSurface } from '../../components/modal_scope';
 import { errorText, logDebug } from '../../lib/log';
 import type { ActiveMode } from '../../services/contract';
 import { SessionKeys } from '../../services/session_store';
@@ -90,6 +91,7 @@ export function SideMenu({ open, onClose }: SideMenuProps) {
   const [signingOut, setSigningOut] = useState(false);
   const panel = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
+  useModalSurface(root, open);
   const titleId = useId();
   const mode: ActiveMode = snapshot.activeMode === 'driver' ? 'driver' : 'passenger';
 

@@ -71,9 +71,16 @@ function DetailRow(props: { icon: string; label: string; value: string }) {
 
 function TripDetails(props: { trip: TripRow | null; onClose: () => void }) {
   const titleId = useId();
+  const detailsId = useId();
   const { trip } = props;
   return (
-    <Dialog open={trip !== null} onClose={props.onClose} titleId={titleId} testId="trip-details">
+    <Dialog
+      open={trip !== null}
+      onClose={props.onClose}
+      titleId={titleId}
+      describedBy={detailsId}
+      testId="trip-details"
+    >
       {trip ? (
         <>
           <div className="z-row z-row-between">
@@ -82,7 +89,7 @@ function TripDetails(props: { trip: TripRow | null; onClose: () => void }) {
             </h2>
             <StatusChip status={trip.status} />
           </div>
-          <div className="z-details">
+          <div id={detailsId} className="z-details">
             <DetailRow icon={pricetagOutline} label="رقم الرحلة" value={trip.number ?? DASH} />
             <DetailRow icon={location} label="من" value={trip.pickup ?? DASH} />
             <DetailRow icon={navigateOutline} label="إلى" value={trip.dropoff ?? DASH} />

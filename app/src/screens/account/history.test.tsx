@@ -171,14 +171,14 @@ describe('TripHistoryScreen cards and details', () => {
       'مكتملة',
     ]);
     expect(chips.map((c) => c.style.color)).toEqual([
-      'rgb(244, 67, 54)',
+      'rgb(255, 102, 89)',
       'rgb(158, 158, 158)',
       'rgb(255, 184, 0)',
       'rgb(33, 150, 243)',
       'rgb(158, 158, 158)',
       'rgb(76, 175, 80)',
     ]);
-    expect(chips[0].style.background).toBe('rgba(244, 67, 54, 0.15)');
+    expect(chips[0].style.background).toBe('rgba(255, 102, 89, 0.15)');
     const [first, second] = cards();
     expect(first.textContent).toContain('2024-05-01');
     expect(first.textContent).not.toContain('10:20');

@@ -14,7 +14,8 @@ const GREY = '#9E9E9E';
 
 const STATUS: Record<string, StatusLook> = {
   completed: { label: 'مكتملة', colour: '#4CAF50' },
-  cancelled: { label: 'ملغية', colour: '#F44336' },
+  // Lighter than the palette's red: that one on its own tint is 4.0:1.
+  cancelled: { label: 'ملغية', colour: '#FF6659' },
   started: { label: 'جارية', colour: '#FFB800' },
   accepted: { label: 'مقبولة', colour: '#2196F3' },
 };

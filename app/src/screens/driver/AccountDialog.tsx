@@ -30,14 +30,21 @@ export function AccountDialog({
   const texts = accountTexts(kind);
   const message = notice.message.trim() === '' ? texts.defaultMessage : notice.message;
   const { balance } = notice;
+  const balanceId = useId();
   return (
-    <ModalDialog labelledBy={titleId} testId="account-dialog" className="z-account-dialog">
+    <ModalDialog
+      labelledBy={titleId}
+      describedBy={balance !== undefined ? balanceId : undefined}
+      testId="account-dialog"
+      className="z-account-dialog"
+    >
       <h2 id={titleId} className="z-modal-title" data-kind={kind}>
         <IonIcon icon={informationCircle} className="z-brand-icon" aria-hidden="true" />
         {texts.title}
       </h2>
       {balance !== undefined && (
         <div
+          id={balanceId}
           className={`z-balance-box ${balance > 0 ? 'z-positive' : 'z-empty'}`}
           data-testid="balance-box"
         >

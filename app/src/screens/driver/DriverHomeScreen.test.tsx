@@ -95,6 +95,9 @@ describe('going online', () => {
     Object.assign(h.location, set);
     await openHome();
     expect(await screen.findByText(title)).toBeTruthy();
+    // The page behind the dialog is inert: the dialog is answered first.
+    fireEvent.click(await screen.findByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'ابدأ استقبال الرحلات' }));
     expect(await screen.findByText('صلاحية الموقع مطلوبة')).toBeTruthy();
     expect(screen.getByText('يرجى السماح بالوصول للموقع أولاً')).toBeTruthy();

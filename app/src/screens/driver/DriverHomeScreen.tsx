@@ -18,21 +18,25 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
-import { useApi, useAuth, useRealtime } from '../../app/scope';
+import { useApi, useAuth, useRealtime, useSession } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { useTripCall } from '../../components/calls/use_trip_call';
 import { showErrorBar } from '../../components/ErrorBar';
 import { createMapController, StreetMap } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
+import { useScreenAwake } from '../../components/screen_awake';
 import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
+import { getHaptics } from '../../platform/haptics';
 import { getLocation, type LocationPort } from '../../platform/location';
+import { getSpeech } from '../../platform/speech';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
 import { MODE_ENDINGS, getEndings } from '../../services/endings';
 import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
+import { SessionKeys } from '../../services/session_store';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
 import { useRideResume } from '../passenger/use_ride_resume';
@@ -45,7 +49,14 @@ import {
   TRIP_CANCELLED_TEXT,
 } from './constants';
 import { balanceWarningText, whatsappFailedText, type AccountNotice } from './account_notices';
-import { OFFER_SECONDS, offerTripId, readOffer, secondsLeft, workflowArguments } from './offer';
+import {
+  OFFER_SECONDS,
+  offerSpeech,
+  offerTripId,
+  readOffer,
+  secondsLeft,
+  workflowArguments,
+} from './offer';
 import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
 import { ConnectionBar } from '../../components/ConnectionBar';
@@ -87,6 +98,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const api = useApi();
   const realtime = useRealtime();
   const auth = useAuth();
+  const session = useSession();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
   const timers = useTimers();
@@ -122,6 +134,9 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [accountNotice, setAccountNotice] = useState<AccountNotice | null>(null);
   const accountOpen = useRef(false);
   const [sosAlerts, setSosAlerts] = useState<SosAlert[]>([]);
+
+  // An offer must find the screen on, not dark in a holder on the dashboard.
+  useScreenAwake(online);
 
   const setOnline = useCallback((value: boolean) => {
     onlineRef.current = value;
@@ -227,6 +242,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       if (tripId !== undefined) closedOffers.current.add(String(tripId));
       offerRef.current = null;
       setOffer(null);
+      void getSpeech().stop().catch(logFailure('Offer speech stop'));
     },
     [cancelCountdown],
   );
@@ -251,6 +267,14 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         .show('رحلة جديدة!', 'لديك طلب رحلة جديد')
         .catch(logFailure('Offer notification'));
       void getSoundService().playTripRequest();
+      void getHaptics().pulse().catch(logFailure('Offer pulse'));
+      void session.store
+        .readBool(SessionKeys.spokenOffers, true)
+        .then((spoken) => {
+          if (spoken && offerRef.current === data) return getSpeech().speak(offerSpeech(data));
+          return undefined;
+        })
+        .catch(logFailure('Offer speech'));
       offerRef.current = data;
       setOffer({ data, secondsLeft: seconds });
       setAcceptingFlag(false);
@@ -265,7 +289,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         setOffer((current) => (current?.data === data ? { data, secondsLeft: left } : current));
       }, 1000);
     },
-    [setAcceptingFlag, cancelCountdown, timers, decline],
+    [setAcceptingFlag, cancelCountdown, timers, decline, session],
   );
 
   const accept = async () => {

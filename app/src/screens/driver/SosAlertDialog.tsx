@@ -40,15 +40,23 @@ export interface SosAlertDialogProps {
 
 export function SosAlertDialog({ alert, onNavigate, onClose }: SosAlertDialogProps) {
   const titleId = useId();
+  const whoId = useId();
   return (
-    <ModalDialog labelledBy={titleId} className="z-sos-alert" testId="sos-alert">
+    <ModalDialog
+      labelledBy={titleId}
+      describedBy={whoId}
+      className="z-sos-alert"
+      testId="sos-alert"
+    >
       <h2 id={titleId} className="z-modal-title">
         <IonIcon icon={alertCircle} aria-hidden="true" />
         إنذار طوارئ!
       </h2>
       <IonIcon icon={warning} className="z-sos-alert-icon" aria-hidden="true" />
-      <p className="z-sos-alert-caller">{`${alert.callerName} (${alert.callerRole})`}</p>
-      <p className="z-sos-alert-place">{`محتاج مساعدة عند: ${alert.locationName}`}</p>
+      <div id={whoId}>
+        <p className="z-sos-alert-caller">{`${alert.callerName} (${alert.callerRole})`}</p>
+        <p className="z-sos-alert-place">{`محتاج مساعدة عند: ${alert.locationName}`}</p>
+      </div>
       <p className="z-sos-alert-urge">الحقه دلوقتي!</p>
       <button type="button" className="z-modal-button z-sos-go" onClick={onNavigate}>
         <IonIcon icon={navigate} aria-hidden="true" />

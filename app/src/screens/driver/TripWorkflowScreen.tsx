@@ -42,6 +42,7 @@ import {
 } from '../../components/maps';
 import { ModalDialog } from '../../components/ModalDialog';
 import { showNotice } from '../../components/Notice';
+import { useScreenAwake } from '../../components/screen_awake';
 import { EMERGENCY_NUMBER, sendSosRequest } from '../../components/sos';
 import { wholePoundsText } from '../../lib/fare';
 import { asObject, field, readBool, readOptText, type JsonObject } from '../../lib/json';
@@ -111,6 +112,7 @@ function TripWorkflowBody() {
   const confirm = useConfirm();
   const timers = useTimers();
   const args = useRouteArgs();
+  useScreenAwake(true);
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
 
@@ -441,17 +443,23 @@ export function TripWorkflowScreen() {
 
 function SosQuestion(props: { onNo: () => void; onYes: () => void }) {
   const titleId = useId();
+  const textId = useId();
   return (
-    <ModalDialog labelledBy={titleId} testId="sos-question" className="z-workflow-sos-dialog">
+    <ModalDialog
+      labelledBy={titleId}
+      describedBy={textId}
+      testId="sos-question"
+      className="z-workflow-sos-dialog"
+    >
       <h2 id={titleId} className="z-modal-title z-red-title">
         <IonIcon icon={warning} aria-hidden="true" />
         SOS
       </h2>
-      <p className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
+      <p id={textId} className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
       <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
         نعم، أرسل نداء طوارئ
       </button>
-      <button type="button" className="z-modal-button z-text" onClick={props.onNo}>
+      <button type="button" className="z-modal-button z-text" data-autofocus onClick={props.onNo}>
         إلغاء
       </button>
     </ModalDialog>

@@ -54,3 +54,23 @@ export function workflowArguments(offer: JsonObject, trip: unknown): JsonObject 
     dropoff_name: readOptText(offer.dropoff) ?? '',
   };
 }
+
+/** The offer read aloud and announced: "رحلة جديدة من … إلى … بـ … جنيه", each part only when the offer has it. */
+export function offerSpeech(offer: JsonObject): string {
+  const { pickup, dropoff, price } = offerTexts(offer);
+  return [
+    'رحلة جديدة',
+    pickup !== undefined ? `من ${pickup}` : '',
+    dropoff !== undefined ? `إلى ${dropoff}` : '',
+    price !== undefined ? `بـ ${price} جنيه` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+/** Seconds left at which the countdown is announced. */
+export const OFFER_ANNOUNCED_SECONDS = [20, 10];
+
+export function secondsLeftText(seconds: number): string {
+  return `باقي ${seconds} ثانية`;
+}

@@ -10,13 +10,14 @@ export const NO_DRIVERS_TEXT =
 
 export function NoDriversDialog(props: { onRetry: () => void }) {
   const titleId = useId();
+  const textId = useId();
   return (
-    <ModalDialog labelledBy={titleId} testId="no-drivers-dialog">
+    <ModalDialog labelledBy={titleId} describedBy={textId} testId="no-drivers-dialog">
       <h2 id={titleId} className="z-modal-title">
         {NO_DRIVERS_TITLE}
       </h2>
       <IonIcon icon={alertCircleOutline} className="z-no-drivers-icon" aria-hidden="true" />
-      <p className="z-modal-text z-no-drivers-text">{NO_DRIVERS_TEXT}</p>
+      <p id={textId} className="z-modal-text z-no-drivers-text">{NO_DRIVERS_TEXT}</p>
       <button type="button" className="z-primary-button z-modal-button" onClick={props.onRetry}>
         حاول تاني
       </button>

@@ -182,14 +182,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
       >
         <IonIcon icon={menu} aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        className="z-map-button z-map-button-right z-amber"
-        aria-label="موقعي"
-        onClick={onLocate}
-      >
-        <IonIcon icon={locate} aria-hidden="true" />
-      </button>
 
       {order.placingPickup ? (
         <PickupPlacement
@@ -224,6 +216,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
               <button
                 type="button"
                 className="z-request"
+                data-testid="order-button"
                 aria-label={requestLabel}
                 aria-busy={order.requesting}
                 disabled={selected === null || order.requesting}
@@ -297,6 +290,16 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
           ) : null}
         </DraggableSheet>
       </div>
+
+      {/* After the sheet in the focus order: the sheet's controls follow «القائمة». */}
+      <button
+        type="button"
+        className="z-map-button z-map-button-right z-amber"
+        aria-label="موقعي"
+        onClick={onLocate}
+      >
+        <IonIcon icon={locate} aria-hidden="true" />
+      </button>
 
       {pickerOpen ? (
         <Suspense fallback={null}>

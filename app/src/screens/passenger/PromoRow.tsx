@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -10,15 +11,19 @@ export interface PromoRowProps {
 }
 
 export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
+  const messageId = useId();
+  const refused = state.message !== null && !state.valid;
   return (
     <div className="z-promo">
       <div className="z-promo-row">
-        <label className="z-promo-field">
+        <label className="z-promo-field" data-testid="promo-field">
           <input
             type="text"
             value={state.text}
             placeholder="أدخل كود الخصم (اختياري)"
             aria-label="أدخل كود الخصم (اختياري)"
+            aria-invalid={refused}
+            aria-describedby={state.message !== null ? messageId : undefined}
             autoComplete="off"
             onChange={(event) => onEdit(event.currentTarget.value)}
           />
@@ -34,6 +39,7 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
         <button
           type="button"
           className="z-promo-apply"
+          data-testid="promo-apply"
           aria-label="تطبيق"
           aria-busy={state.validating}
           disabled={state.validating}
@@ -44,6 +50,7 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
       </div>
       {state.message !== null ? (
         <p
+          id={messageId}
           className={`z-promo-message ${state.valid ? 'z-ok' : 'z-bad'}`}
           data-testid="promo-message"
           role="status"
