@@ -210,7 +210,7 @@ describe('the town simulation beside real drivers', () => {
     real.trips.emit('trip:decline', { tripId });
     const event = await accepted;
     expect(event).toMatchObject({ tripId, status: 'accepted' });
-    expect(backend.simulation.driverIds).toContain(event.driverId);
+    expect(backend.simulation.driverIds).toContain(event.trip.driver_id);
     real.close();
     passenger.close();
   });

@@ -738,7 +738,9 @@ describe('what "trip:statusChanged" carries', () => {
         body: { trip_id: tripId, status },
       });
       const ev = await changed;
-      expect(ev, status).toMatchObject({ status, ...contract });
+      // The driver's phone is the passenger's only while the ride runs.
+      const phone = status === 'completed' ? { driverPhone: '' } : {};
+      expect(ev, status).toMatchObject({ status, ...contract, ...phone });
       // The trip part says only what this step changed.
       expect(Object.keys(ev.trip).sort(), status).toEqual(['id', `${status}_at`, 'status'].sort());
       expect(JSON.stringify(ev).length, status).toBeLessThan(400);
