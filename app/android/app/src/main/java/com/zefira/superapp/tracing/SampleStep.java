@@ -8,7 +8,9 @@ package com.zefira.superapp.tracing;
  * the server's 401) it takes no fix and sends nothing, tells the user to open the
  * app, and tries again after a wait that doubles up to a cap. Without that, every
  * tick after the token's 15 minutes cost two Keystore decryptions, a fix and a
- * refused request. One instance lives as long as the service.
+ * refused request. One instance lives as long as the service: its ticks run on a
+ * worker thread, the hand-over to the app on the main thread, so the state is only
+ * touched under the lock, never held across a fix or a request.
  */
 final class SampleStep {
 
@@ -75,20 +77,20 @@ final class SampleStep {
     private long retryAtElapsedMs = 0;
     private boolean endedShown = false;
 
-    long backoffMs() {
+    synchronized long backoffMs() {
         return backoffMs;
     }
 
     Outcome run(Ports ports, Settings settings) {
         int level = ports.batteryPercent();
         if (level >= 0 && level < settings.minBatteryPercent) {
-            endedShown = false;
+            noticeReplaced();
             ports.setNotification(settings.title, settings.pausedPrefix + level + settings.pausedSuffix);
             return Outcome.LOW_BATTERY;
         }
         if (!ports.hasNetwork()) return Outcome.OFFLINE;
         // While waiting, not even the token is read: each read is two Keystore decryptions.
-        if (backoffMs > 0 && ports.elapsedMs() < retryAtElapsedMs) return Outcome.BACKING_OFF;
+        if (waiting(ports.elapsedMs())) return Outcome.BACKING_OFF;
         String token = ports.accessToken();
         if (token == null) return Outcome.NO_TOKEN;
         if (TokenExpiry.isExpired(token, ports.nowMs())) return sessionEnded(ports, settings);
@@ -104,8 +106,7 @@ final class SampleStep {
         }
         if (status == 401) return sessionEnded(ports, settings);
         if (status < 200 || status > 299) return Outcome.FAILED;
-        backoffMs = 0;
-        endedShown = false;
+        sent();
         ports.setNotification(settings.updatedTitle, settings.updatedPrefix + ports.clockText());
         return Outcome.SENT;
     }
@@ -115,7 +116,7 @@ final class SampleStep {
      * True when the notification still tells the user to open the app (the caller
      * puts the service's own text back).
      */
-    boolean appTookOver() {
+    synchronized boolean appTookOver() {
         backoffMs = 0;
         boolean shown = endedShown;
         endedShown = false;
@@ -123,12 +124,29 @@ final class SampleStep {
     }
 
     private Outcome sessionEnded(Ports ports, Settings settings) {
-        backoffMs = backoffMs == 0 ? FIRST_BACKOFF_MS : Math.min(backoffMs * 2, MAX_BACKOFF_MS);
-        retryAtElapsedMs = ports.elapsedMs() + backoffMs;
-        if (!endedShown) {
-            ports.setNotification(settings.title, SESSION_EXPIRED_TEXT);
-            endedShown = true;
-        }
+        if (ended(ports.elapsedMs())) ports.setNotification(settings.title, SESSION_EXPIRED_TEXT);
         return Outcome.SESSION_ENDED;
+    }
+
+    private synchronized boolean waiting(long elapsedMs) {
+        return backoffMs > 0 && elapsedMs < retryAtElapsedMs;
+    }
+
+    /** Doubles the wait; true when the open-the-app notice is not showing yet. */
+    private synchronized boolean ended(long elapsedMs) {
+        backoffMs = backoffMs == 0 ? FIRST_BACKOFF_MS : Math.min(backoffMs * 2, MAX_BACKOFF_MS);
+        retryAtElapsedMs = elapsedMs + backoffMs;
+        boolean show = !endedShown;
+        endedShown = true;
+        return show;
+    }
+
+    private synchronized void sent() {
+        backoffMs = 0;
+        endedShown = false;
+    }
+
+    private synchronized void noticeReplaced() {
+        endedShown = false;
     }
 }
