@@ -22,6 +22,11 @@ export function errorText(error: unknown): string {
   }
 }
 
+/** A catch handler that logs "<what> failed: …". */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error: unknown) => logDebug(`${what} failed: ${errorText(error)}`);
+}
+
 export function recentLogLines(): readonly string[] {
   return lines;
 }

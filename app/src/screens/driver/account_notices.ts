@@ -1,8 +1,16 @@
 /**
- * The texts of the driver's account notices: why the backend gives no trips
- * (not approved yet, or the wallet is empty) and how to reach the operator.
+ * The driver's account notices: why the backend gives no trips (not approved
+ * yet, or the wallet is empty) and how to reach the operator, their texts, and
+ * the home's hook that shows them (with the low-balance warning).
  */
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
+import { useScreenScope } from '../../app/hooks';
+import { useNavigation } from '../../app/navigation';
+import { useRealtime } from '../../app/scope';
+import { showErrorBar } from '../../components/ErrorBar';
+import { showNotice } from '../../components/Notice';
+import { openWhatsAppChat } from '../../services/outside_links';
 
 export type AccountKind = 'unapproved' | 'balance';
 
@@ -62,4 +70,70 @@ export function balanceWarningText(message: string, balance: number | undefined)
 
 export function whatsappFailedText(number = config.supportWhatsappNumber): string {
   return `تعذر فتح واتساب. ابعت على ${number}`;
+}
+
+export interface AccountNotices {
+  /** The notice shown; null when none. */
+  notice: AccountNotice | null;
+  close(): void;
+  openWalletHistory(): void;
+  openWhatsApp(text: string): void;
+}
+
+/**
+ * The backend's refusals ("driver:error", "driver:blocked") open one dialog at
+ * a time and take the driver offline through `forceOffline`; its warnings are
+ * notices.
+ */
+export function useAccountNotices(forceOffline: () => void): AccountNotices {
+  const realtime = useRealtime();
+  const navigation = useNavigation();
+  const { alive } = useScreenScope();
+  const [notice, setNotice] = useState<AccountNotice | null>(null);
+  const open = useRef(false);
+
+  const close = useCallback(() => {
+    open.current = false;
+    setNotice(null);
+  }, []);
+
+  const openWalletHistory = useCallback(() => {
+    close();
+    navigation.push('/wallet_history');
+  }, [close, navigation]);
+
+  const openWhatsApp = useCallback(
+    (text: string) => {
+      close();
+      void openWhatsAppChat(config.supportWhatsappNumber, text).then((outcome) => {
+        if (outcome === 'failed' && alive()) showErrorBar(whatsappFailedText());
+      });
+    },
+    [close, alive],
+  );
+
+  useEffect(() => {
+    const onAccountNotice = (message: string, balance: number | undefined, reason?: string) => {
+      if (!alive()) return;
+      forceOffline();
+      if (open.current) return;
+      open.current = true;
+      setNotice({ message, balance, reason });
+    };
+    const onWarning = (message: string, balance: number | undefined) => {
+      if (alive()) showNotice(balanceWarningText(message, balance), 'deep-orange');
+    };
+    realtime.onDriverError = onAccountNotice;
+    realtime.onDriverBlocked = onAccountNotice;
+    realtime.onDriverWarning = onWarning;
+    return () => {
+      if (realtime.onDriverError === onAccountNotice) realtime.onDriverError = undefined;
+      if (realtime.onDriverBlocked === onAccountNotice) realtime.onDriverBlocked = undefined;
+      if (realtime.onDriverWarning === onWarning) realtime.onDriverWarning = undefined;
+    };
+    // Once per screen life; `forceOffline` is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { notice, close, openWalletHistory, openWhatsApp };
 }
