@@ -291,7 +291,8 @@ test('a deletion answered 500 after a while, with back pressed meanwhile: the er
   });
   await (await openMenu(page)).getByRole('button', { name: 'الإعدادات' }).click();
   await page.waitForURL('**/settings**');
-  const settings = page.locator('[data-screen="SettingsScreen"]');
+  // The pushed screen, not the home's settings tab.
+  const settings = page.locator('[data-screen="SettingsScreen"].can-go-back');
   await settings.getByRole('button', { name: 'حذف الحساب' }).click();
   await page
     .getByRole('alertdialog', { name: 'حذف الحساب' })
