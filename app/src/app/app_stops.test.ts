@@ -214,7 +214,8 @@ const after: Record<Ending, Row> = {
     'screen timers': true,
   },
   screenLeave: {
-    uploader: true,
+    // The only request was the screen's own.
+    uploader: false,
     'background service': true,
     'native "wanted" flag': true,
     'stored tracing flags': true,
