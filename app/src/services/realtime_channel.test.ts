@@ -173,8 +173,13 @@ describe('connecting', () => {
     const onAuthFailure = vi.fn();
     channel.onAuthFailure = onAuthFailure;
     await channel.connect();
+    // The client counts as connected before the server has read what it sent on connect.
     await waitFor(
-      () => channel.isConnected && live('/location').length === 1,
+      () =>
+        channel.isConnected &&
+        live('/location').length === 1 &&
+        live('/trips').length === 1 &&
+        eventsOf(live('/trips')[0].id).length >= 2,
       'connect after renewal',
     );
     // One renewal for both refused sockets; the session stays.
