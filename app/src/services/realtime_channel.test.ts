@@ -217,6 +217,37 @@ describe('connecting', () => {
     }
   });
 
+  it('a connected socket that the server ends with an authentication error renews and connects again', async () => {
+    await signIn('driver', 'old');
+    const renew = vi.fn(async () => {
+      await store.writeText('access_token_driver', 'fresh');
+      return 'success' as const;
+    });
+    channel = new RealtimeChannel({ baseUrl: `${origin}/api`, store, renew, reconnectionDelayMs: 50 });
+    const changes: boolean[] = [];
+    channel.onConnectionChange((c) => changes.push(c));
+    await channel.connect();
+    await waitFor(() => channel.isConnected && live('/location').length === 1, 'connect');
+    // What a server does at the token's expiry: the refusal packet, then the disconnect.
+    for (const nsp of ['/trips', '/location']) {
+      for (const socket of live(nsp)) {
+        (socket as unknown as { _error(e: { message: string }): void })._error({
+          message: 'Authentication error: token expired',
+        });
+        socket.disconnect();
+      }
+    }
+    await waitFor(
+      () =>
+        channel.isConnected &&
+        live('/trips').length === 1 &&
+        live('/trips')[0].handshake.auth.token === 'fresh',
+      'connected again with the renewed token',
+    );
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([true, false, true]);
+  });
+
   it('a transport error is left to the retries: no renewal', async () => {
     await signIn('driver', 'busy');
     const renew = vi.fn(async () => 'success' as const);
