@@ -12,13 +12,7 @@ import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
-import {
-  CALL_ENDINGS,
-  ENDINGS,
-  Endings,
-  MODE_ENDINGS,
-  type Ending,
-} from '../services/endings';
+import { CALL_ENDINGS, ENDINGS, Endings, MODE_ENDINGS, type Ending } from '../services/endings';
 import { LocationTraceUploader } from '../services/location_trace_uploader';
 import { SessionState } from '../services/session_state';
 import { SessionStore } from '../services/session_store';

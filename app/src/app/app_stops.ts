@@ -4,11 +4,7 @@
  * itself (the driver home's position sender) for as long as it is up.
  */
 import { errorText, logDebug } from '../lib/log';
-import {
-  MODE_ENDINGS,
-  SESSION_ENDINGS,
-  type Endings,
-} from '../services/endings';
+import { MODE_ENDINGS, SESSION_ENDINGS, type Endings } from '../services/endings';
 import type { ActiveMode } from '../services/contract';
 
 export interface AppStopTargets {

@@ -223,7 +223,12 @@ describe('connecting', () => {
       await store.writeText('access_token_driver', 'fresh');
       return 'success' as const;
     });
-    channel = new RealtimeChannel({ baseUrl: `${origin}/api`, store, renew, reconnectionDelayMs: 50 });
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 50,
+    });
     const changes: boolean[] = [];
     channel.onConnectionChange((c) => changes.push(c));
     await channel.connect();
