@@ -13,12 +13,7 @@ import { callState, type CallEnding } from '../services/call_state';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
-import {
-  ENDINGS,
-  Endings,
-  MODE_ENDINGS,
-  type Ending,
-} from '../services/endings';
+import { ENDINGS, Endings, MODE_ENDINGS, type Ending } from '../services/endings';
 import { LocationTraceUploader } from '../services/location_trace_uploader';
 import { SessionState } from '../services/session_state';
 import { SessionStore } from '../services/session_store';
@@ -216,7 +211,8 @@ const after: Record<Ending, Row> = {
     'screen timers': true,
   },
   screenLeave: {
-    uploader: true,
+    // The only request was the screen's own.
+    uploader: false,
     'background service': true,
     'native "wanted" flag': true,
     'stored tracing flags': true,

@@ -44,6 +44,10 @@ export function registerAppStops(endings: Endings, t: AppStopTargets): () => voi
     }),
     endings.register('trace uploader', MODE_ENDINGS, () => t.uploader.stop()),
     endings.register('trace uploader (trip)', ['tripEnd'], () => t.uploader.endTrip()),
+    // A screen that goes gives its own request back (others may still ask).
+    endings.register('trace uploader (screen)', ['screenLeave'], (_e, { owner }) => {
+      if (owner !== undefined) t.uploader.stop(owner);
+    }),
     // Per user, not per mode: a mode switch keeps the consent and the service.
     endings.register('background tracing', SESSION_ENDINGS, () => t.background.end()),
     // A deleted account or an expired session can no longer send it (the backend ends those

@@ -10,7 +10,7 @@
  * leave it running for the next user or mode.
  */
 import { errorText, logDebug } from '../lib/log';
-import { getLocation, type LocationPort } from '../platform/location';
+import type { LocationPort } from '../platform/location';
 import { getApiClient, type ApiClient } from './api_client';
 import { Paths } from './contract';
 
@@ -97,7 +97,9 @@ export class LocationTraceUploader {
     if (!this.running || this.ticking) return;
     this.ticking = true;
     try {
-      const location = this.deps.location ?? getLocation();
+      // The location adapter loads with the first sample: the composition root registers
+      // this uploader's stops at launch, and the launch must not carry the adapter.
+      const location = this.deps.location ?? (await import('../platform/location')).getLocation();
       const fix = await location.getCurrentPosition({
         highAccuracy: true,
         timeoutMs: FIX_TIMEOUT_MS,
@@ -130,12 +132,4 @@ export function getLocationTraceUploader(): LocationTraceUploader {
 /** Replaces the singleton (tests); null builds a new one on next use. */
 export function setLocationTraceUploader(uploader: LocationTraceUploader | null): void {
   instance = uploader;
-}
-
-let ownerCount = 0;
-
-/** A key of its own for one screen's requests (two screens never share one). */
-export function newTraceOwner(screen: string): string {
-  ownerCount += 1;
-  return `${screen}#${ownerCount}`;
 }

@@ -231,7 +231,12 @@ export class RealtimeChannel {
     const onConnectError = (error: unknown) => {
       if (isAuthError(error)) this.handleRefusal(generation);
     };
-    trips.on('connect_error', onConnectError);
+    // A server may also end a connected socket this way (its access token expired, its
+    // session was revoked): the socket is done with, whatever its own flag still says.
+    trips.on('connect_error', (error: unknown) => {
+      this.setConnected(false);
+      onConnectError(error);
+    });
     location.on('connect_error', onConnectError);
     trips.on(Events.tripCurrentState, () => undefined);
     trips.on(Events.driverError, (payload: unknown) => {

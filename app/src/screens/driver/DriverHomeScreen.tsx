@@ -16,7 +16,7 @@ import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, call as call_, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { config } from '../../app/config';
-import { useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenEnding, useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation } from '../../app/navigation';
 import { useApi, useAuth, useRealtime, useSession } from '../../app/scope';
 import { useAlert } from '../../components/alert';
@@ -34,7 +34,7 @@ import { getSpeech } from '../../platform/speech';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
 import { MODE_ENDINGS, getEndings } from '../../services/endings';
-import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { SessionKeys } from '../../services/session_store';
 import { navigateTo, openWhatsAppChat } from '../../services/outside_links';
@@ -105,7 +105,8 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [presentAlert] = useAlert();
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
-  const [traceOwner] = useState(() => newTraceOwner('driverHome'));
+  // Its requests end with it (the uploader's), through the screen's ending.
+  const traceOwner = useScreenEnding('driverHome');
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
   // A relaunch or reload during a trip goes back to its workflow.
   useRideResume('driver');
@@ -505,8 +506,9 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
     return () => {
       for (const u of undo) u();
       undoStop();
-      // This screen's request goes with it; the online state outlives it (the trip
-      // workflow's reset to a new home keeps the driver online).
+      // This screen's request goes with it at once (the screen's ending does the same for
+      // whatever else it started); the online state outlives it: the trip workflow's reset
+      // to a new home keeps the driver online.
       getLocationTraceUploader().stop(traceOwner);
       if (realtime.onAuthFailure === onAuthFailure) realtime.onAuthFailure = undefined;
       if (realtime.onDriverError === onAccountNotice) realtime.onDriverError = undefined;

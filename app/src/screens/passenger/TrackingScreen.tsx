@@ -14,7 +14,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenEnding, useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
@@ -48,7 +48,7 @@ import {
 } from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
 import { getEndings } from '../../services/endings';
-import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { shareText } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -85,6 +85,7 @@ function TrackingBody() {
   const realtime = useRealtime();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  const traceOwner = useScreenEnding('tracking');
   const timers = useTimers();
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
@@ -201,7 +202,6 @@ function TrackingBody() {
 
   useEffect(() => {
     const uploader = getLocationTraceUploader();
-    const traceOwner = newTraceOwner('tracking');
     uploader.start('passenger', traceOwner);
     const undo = [
       realtime.subscribe('location', Events.driverLocation, (payload: unknown) => {
