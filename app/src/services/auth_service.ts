@@ -7,7 +7,7 @@ import { rootNavigator } from '../app/navigation';
 import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
-import { endCallFor } from './call_state';
+import { endCallFor } from './call_endings';
 import { Paths, type ActiveMode } from './contract';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';

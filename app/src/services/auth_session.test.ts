@@ -5,7 +5,7 @@ import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { sendJson, startServer, type TestServer } from '../test/http_server';
 import { ApiClient, describeError, HttpFailure } from './api_client';
 import { AuthRefusal, AuthService } from './auth_service';
-import { callState } from './call_state';
+import { registerCallStop } from './call_endings';
 import { SessionState } from './session_state';
 import { SessionStore } from './session_store';
 
@@ -325,7 +325,7 @@ describe('AuthService sign-out and deletion', () => {
 });
 
 describe('a call ends with the session or the mode it was made in', () => {
-  afterEach(() => callState.registerStop(null));
+  afterEach(() => registerCallStop(null));
 
   it.each([
     ['sign-out', () => auth.signOut(() => false), 'signed_out'],
@@ -341,7 +341,7 @@ describe('a call ends with the session or the mode it was made in', () => {
       const logoutsBefore = () =>
         server.requests.filter((r) => r.url === '/api/auth/logout').length;
       let logoutsAtHangUp = -1;
-      callState.registerStop((why) => {
+      registerCallStop((why) => {
         channel.calls.push(`hang up ${why}`);
         logoutsAtHangUp = logoutsBefore();
       });

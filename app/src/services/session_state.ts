@@ -3,7 +3,7 @@
  * Read by React through `useSyncExternalStore(state.subscribe, state.getSnapshot)`.
  */
 import { errorText, logDebug } from '../lib/log';
-import { endCallFor } from './call_state';
+import { endCallFor } from './call_endings';
 import type { ActiveMode } from './contract';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';

@@ -59,7 +59,7 @@ import {
   POSITION_EVERY_MS,
   TRIP_CANCELLED_TEXT,
 } from './constants';
-import { endCallFor } from '../../services/call_state';
+import { endCallFor } from '../../services/call_endings';
 import './driver.css';
 import './TripWorkflowScreen.css';
 

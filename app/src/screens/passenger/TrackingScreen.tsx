@@ -60,7 +60,7 @@ import {
   resolveTrackingArgs,
   STATUS_TEXT,
 } from './tracking';
-import { endCallFor } from '../../services/call_state';
+import { endCallFor } from '../../services/call_endings';
 import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
 
