@@ -9,7 +9,7 @@ import { FakeServiceHost } from '../platform/background_service/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
-import { callState, type CallEnding } from '../services/call_state';
+import { registerCallStop, type CallEnding } from '../services/call_endings';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
@@ -100,7 +100,7 @@ beforeEach(async () => {
   senderStopped = false;
   screenTimersStopped = false;
   // The call service's side of the call's stop, as the real one registers it.
-  callState.registerStop((ending, tripId) => {
+  registerCallStop((ending, tripId) => {
     callEnded.push({ ending, tripId });
   });
   endings.register('driver position sender', MODE_ENDINGS, () => {
@@ -113,7 +113,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uploader.stop();
-  callState.registerStop(null);
+  registerCallStop(null);
   await server.close();
 });
 

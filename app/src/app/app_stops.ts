@@ -4,7 +4,7 @@
  * itself (the driver home's position sender) for as long as it is up.
  */
 import { errorText, logDebug } from '../lib/log';
-import { endCallFor, type CallEnding } from '../services/call_state';
+import { endCallFor, type CallEnding } from '../services/call_endings';
 import {
   CALL_ENDINGS,
   MODE_ENDINGS,
