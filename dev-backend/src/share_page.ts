@@ -61,7 +61,10 @@ function scriptJson(value: unknown): string {
 
 /** The first name, past a leading "كابتن" (how drivers are often named). */
 export function firstName(name: string | null | undefined): string | null {
-  const words = (name ?? '').trim().split(/\s+/).filter((w) => w !== '');
+  const words = (name ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (words.length > 1 && words[0] === 'كابتن') words.shift();
   return words[0] ?? null;
 }

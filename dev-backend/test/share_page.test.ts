@@ -43,7 +43,9 @@ describe('the shared trip link', () => {
     });
     const url: string = share.body.share_url;
 
-    const page = await fetch(url, { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+    const page = await fetch(url, {
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const csp = page.headers.get('content-security-policy')!;
@@ -66,9 +68,9 @@ describe('the shared trip link', () => {
     }
     // Every script and style carries the nonce the CSP names.
     const nonce = /'nonce-([^']+)'/.exec(csp)![1];
-    expect(html.match(/<(script|style)\b[^>]*>/g)!.every((t) => t.includes(`nonce="${nonce}"`))).toBe(
-      true,
-    );
+    expect(
+      html.match(/<(script|style)\b[^>]*>/g)!.every((t) => t.includes(`nonce="${nonce}"`)),
+    ).toBe(true);
 
     const json = await api(backend, 'GET', new URL(url).pathname.replace(/^\/api/, ''));
     expect(json.body.trip).toMatchObject({

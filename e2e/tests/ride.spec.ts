@@ -309,13 +309,16 @@ test('the shared trip link opens as a live page in another browser: the marker m
   await viewer.goto(String(shared.share_url));
   await expect(viewer.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(viewer.getByTestId('share-state')).toHaveText('السائق في الطريق لمكان الركوب');
-  await expect(viewer.getByTestId('share-driver-name')).toHaveText(driver.name.replace(/^كابتن /, '').split(' ')[0]);
+  await expect(viewer.getByTestId('share-driver-name')).toHaveText(
+    driver.name.replace(/^كابتن /, '').split(' ')[0],
+  );
   await expect(viewer.getByTestId('share-plate')).toHaveText(driver.plate);
   await expect(viewer.getByTestId('share-vehicle')).not.toBeEmpty();
   await expect(viewer.getByTestId('share-dropoff-name')).not.toBeEmpty();
   expect(await viewer.content()).not.toMatch(/\+?20\d{10}|01\d{9}/);
   const marker = viewer.getByTestId('share-driver');
-  const at = async () => `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`;
+  const at = async () =>
+    `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`;
   const first = await at();
   await expect.poll(at, { timeout: 20_000 }).not.toBe(first);
   await screenShot(viewer, 'share-page');
