@@ -81,8 +81,24 @@ test('a passenger with 45 past trips scrolls through three pages and opens a tri
   await expect(details).toContainText(`رقم الرحلة: ${String(newest.id)}`);
   await expect(details).toContainText(`من: ${String(newest.pickup_name)}`);
   await expect(details).toContainText(`إلى: ${String(newest.dropoff_name)}`);
-  await expect(details).toContainText(`السعر: ${String(newest.price)} جنيه`);
-  await expect(details).toContainText(`التاريخ: ${String(newest.created_at)}`);
+  await expect(details).toContainText(`السعر: ${Math.floor(Number(newest.price) + 0.5)} جنيه`);
+  // In the town's time (the browser runs in Cairo), not the backend's UTC text.
+  const at = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Africa/Cairo',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(String(newest.created_at)))
+      .map((p) => [p.type, p.value]),
+  );
+  await expect(details.locator('.z-detail-row').filter({ hasText: 'التاريخ' })).toHaveText(
+    `التاريخ: ${at.year}-${at.month}-${at.day}  ${at.hour}:${at.minute}`,
+  );
   await expectAccessible(page);
   await screenShot(page, 'trip-details', 'HomeScreen');
   await details.getByRole('button', { name: 'إغلاق' }).click();
