@@ -275,27 +275,37 @@ test('a saved place added and deleted', async ({ page }) => {
   const dialog = page.getByRole('dialog', { name: 'إضافة مكان' });
   await dialog.getByLabel('نوع المكان').selectOption('الشغل');
   await dialog.getByLabel('وصف المكان (اختياري)').fill('مكتب البريد');
-  await dialog.getByLabel('خط العرض (latitude)').fill('30.4195');
-  await dialog.getByLabel('خط الطول (longitude)').fill('31.5655');
+  // The place is where the pin stands once the map was moved under it.
+  const map = dialog.getByTestId('place-map');
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  const box = (await map.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 90, y + 50, { steps: 10 });
+  await page.mouse.up();
+  await dialog.getByRole('button', { name: 'تأكيد المكان' }).click();
+  await expect(dialog.getByRole('button', { name: 'تأكيد المكان' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await expectAccessible(page);
   await screenShot(page, 'saved-places-add', 'SavedPlacesScreen');
   await dialog.getByRole('button', { name: 'حفظ' }).click();
   await expect(dialog).toBeHidden();
   await expect(screen.getByText('مكتب البريد')).toBeVisible();
   const stored = (await call('GET', '/features/saved-places', login.accessToken)).places;
-  expect(stored).toEqual([
-    expect.objectContaining({
-      label: 'الشغل',
-      name: 'مكتب البريد',
-      latitude: 30.4195,
-      longitude: 31.5655,
-    }),
-  ]);
+  expect(stored).toEqual([expect.objectContaining({ label: 'الشغل', name: 'مكتب البريد' })]);
+  // Dragged towards the south-west, the map shows a point north-east of where it opened.
+  const [{ latitude, longitude }] = stored as Array<{ latitude: number; longitude: number }>;
+  expect(latitude).toBeGreaterThan(30.4234);
+  expect(longitude).toBeGreaterThan(31.5989);
+  expect(latitude - 30.4234).toBeLessThan(0.01);
+  expect(longitude - 31.5989).toBeLessThan(0.01);
 
   await screen.getByRole('button', { name: 'إضافة مكان' }).click();
   await dialog.getByLabel('نوع المكان').selectOption('البيت');
-  await dialog.getByLabel('خط العرض (latitude)').fill('30.42');
-  await dialog.getByLabel('خط الطول (longitude)').fill('31.57');
+  await dialog.getByRole('button', { name: 'تأكيد المكان' }).click();
   await dialog.getByRole('button', { name: 'حفظ' }).click();
   await expect(screen.locator('.z-place-card')).toHaveCount(2);
   await expectAccessible(page);
