@@ -27,7 +27,9 @@ test('one amount with a promo and a surge: order button, offer, cash, receipt an
   // The zone ordered is surged; its factor shows before ordering.
   await page.getByTestId('zone-chip-11').click();
   await expect(page.getByTestId('price-surge')).toHaveText('وقت ذروة ×1.25');
-  const before = Number(/(\d+) جنيه/.exec((await page.getByTestId('price-card').textContent())!)![1]);
+  const before = Number(
+    /(\d+) جنيه/.exec((await page.getByTestId('price-card').textContent())!)![1],
+  );
   await ride.orderAndAccept({ promo: 'WELCOME' });
   // WELCOME: 20 % of the whole-pound fare, at most 10, whole pounds down.
   expect(ride.fare()).toBe(before - Math.min(10, Math.floor(before * 0.2)));

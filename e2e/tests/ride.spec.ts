@@ -314,3 +314,45 @@ test('the nearby poll pauses while matching covers the home and resumes on the w
   // Back on screen the list is fetched at once, then every 15 s as before.
   await expect.poll(() => polls.filter((at) => at > back).length, { timeout: 5000 }).toBe(1);
 });
+
+test('the shared trip link opens as a live page in another browser: the marker moves, then the trip ends', async ({
+  page,
+  secondPhone,
+}) => {
+  test.setTimeout(120_000);
+  const passenger = await openPassengerHome(page);
+  const driver = await keepDriver(passenger.phone, NORTH, { speed: 1 });
+  const tripId = await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 30_000 });
+  const shared = await asPassenger(passenger, 'POST', '/smart/share-trip', { trip_id: tripId });
+
+  const viewer = await secondPhone.newPage();
+  await viewer.goto(String(shared.share_url));
+  await expect(viewer.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(viewer.getByTestId('share-state')).toHaveText('السائق في الطريق لمكان الركوب');
+  await expect(viewer.getByTestId('share-driver-name')).toHaveText(
+    driver.name.replace(/^كابتن /, '').split(' ')[0],
+  );
+  await expect(viewer.getByTestId('share-plate')).toHaveText(driver.plate);
+  await expect(viewer.getByTestId('share-vehicle')).not.toBeEmpty();
+  await expect(viewer.getByTestId('share-dropoff-name')).not.toBeEmpty();
+  expect(await viewer.content()).not.toMatch(/\+?20\d{10}|01\d{9}/);
+  const marker = viewer.getByTestId('share-driver');
+  const at = async () =>
+    `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`;
+  const first = await at();
+  await expect.poll(at, { timeout: 20_000 }).not.toBe(first);
+  await screenShot(viewer, 'share-page');
+
+  await asPassenger(passenger, 'POST', '/trips/update-status', {
+    trip_id: tripId,
+    status: 'cancelled',
+  });
+  await expect(viewer.getByTestId('share-state')).toHaveText('الرحلة اتلغت', { timeout: 10_000 });
+  await expect(marker).toHaveCount(0);
+  // Ended: the page asks no more.
+  const asked: string[] = [];
+  viewer.on('request', (r) => asked.push(r.url()));
+  await viewer.waitForTimeout(4_000);
+  expect(asked).toEqual([]);
+});

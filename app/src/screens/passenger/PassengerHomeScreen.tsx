@@ -151,11 +151,11 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   // One amount from here to the receipt: the button says what the cash dialog will ask.
   const payable =
     fare === null ? null : payableAmount(fare, promo.state.valid ? promo.state.discount : null);
-  const surge = selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
+  const surge =
+    selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
   // At launch the sheet's body follows its footer (the order button) by a task.
   const sheetBody = useLaterPart();
-  const requestLabel =
-    payable === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${payable.total} جنيه`;
+  const requestLabel = payable === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${payable.total} جنيه`;
 
   return (
     <div className="z-phome" data-screen="PassengerHomeScreen">

@@ -148,6 +148,8 @@ export function IdentityVerificationScreen({
               // The pick starts inside the tap's handler: browsers open a file chooser only from a tap.
               { text: 'الكاميرا', icon: cameraOutline, handler: () => void pick(slot, 'camera') },
               { text: 'المعرض', icon: imagesOutline, handler: () => void pick(slot, 'gallery') },
+              // A visible way out: not everyone knows a tap beside the sheet closes it.
+              { text: 'إلغاء', role: 'cancel' },
             ],
           });
           if (!scope.alive()) return;
