@@ -11,6 +11,8 @@
 //   --seconds N   length of each measured window (60)
 //   --rides N     N rides in a row (passenger and driver), heap and nodes after each
 //   --detached    names the detached DOM trees still held after a collection
+//   --profile     samples each window's JavaScript and prints its heaviest functions
+//   --keep-names  builds unminified, so those functions have the source's names
 //   BENCH_ROOT=<checkout>   measures another checkout: its app and its development
 //                           backend (what the backend sends is part of the figures),
 //                           with this harness
@@ -306,13 +308,17 @@ const outDir = scratchDir('zefira-shift-');
 const web = await serveDist(0, '127.0.0.1', outDir);
 const appUrl = `http://127.0.0.1:${web.address().port}`;
 console.log('building…');
-await buildApp(outDir, {
-  VITE_API_BASE_URL: apiBase,
-  VITE_FIREBASE_AUTH_EMULATOR_URL: '',
-  VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-  VITE_STREET_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-  VITE_ICE_SERVERS: '[]',
-});
+await buildApp(
+  outDir,
+  {
+    VITE_API_BASE_URL: apiBase,
+    VITE_FIREBASE_AUTH_EMULATOR_URL: '',
+    VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+    VITE_STREET_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+    VITE_ICE_SERVERS: '[]',
+  },
+  { minify: !process.argv.includes('--keep-names') },
+);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
@@ -387,6 +393,11 @@ async function openPhone(role, at) {
  * sending a position); nothing else touches the page meanwhile.
  */
 async function measureWindow(phone, seconds, tick) {
+  const profiling = process.argv.includes('--profile');
+  if (profiling) {
+    await phone.cdp.send('Profiler.enable');
+    await phone.cdp.send('Profiler.start');
+  }
   const startTask = await taskSeconds(phone.cdp);
   const startCounts = await pageValue(phone.cdp, 'window.__shift');
   const startNet = relay.snapshot();
@@ -400,6 +411,7 @@ async function measureWindow(phone, seconds, tick) {
   const minutes = (Date.now() - t0) / 60_000;
   const endTask = await taskSeconds(phone.cdp);
   const endCounts = await pageValue(phone.cdp, 'window.__shift');
+  if (profiling) printProfile((await phone.cdp.send('Profiler.stop')).profile);
   return {
     minutes,
     taskMsPerMin: ((endTask - startTask) * 1000) / minutes,
@@ -410,6 +422,20 @@ async function measureWindow(phone, seconds, tick) {
     net: diff(relay.snapshot(), startNet),
     events: diff(phone.frames.snapshot(), startFrames),
   };
+}
+
+/** The functions the sampling profiler saw most, by their own time. */
+function printProfile(profile) {
+  const gap = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  for (const id of profile.samples) {
+    const f = byId.get(id).callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + gap);
+  }
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${key}`);
 }
 
 async function memory(phone) {
