@@ -527,6 +527,18 @@ async function memory(phone) {
     detached = detachedNodes.reduce((n, d) => n + 1 + (d.retainedNodeIds?.length ?? 0), 0);
     if (process.argv.includes('--retainers')) await printRetainers(phone);
     if (process.argv.includes('--detached')) {
+      // What the live page holds outside the router's pages, by element.
+      const outside = await pageValue(
+        phone.cdp,
+        `[...document.querySelectorAll('body *')].filter((e) => !e.closest('ion-router-outlet')).reduce((m, e) => { const k = e.tagName.toLowerCase() + (e.className && typeof e.className === 'string' ? '.' + e.className.split(' ')[0] : ''); m[k] = (m[k] || 0) + 1; return m; }, {})`,
+      );
+      console.log(
+        `      outside the pages: ${Object.entries(outside ?? {})
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}`,
+      );
       // The detached trees, each by its root element, largest first: where to look.
       const roots = new Map();
       for (const d of detachedNodes) {
