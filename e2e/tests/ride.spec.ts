@@ -1,8 +1,10 @@
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
 import { dropSockets } from '../support/backend';
 import {
   asPassenger,
   driverMarkerAt,
+  HERE,
   keepDriver,
   NORTH,
   openPassengerHome,
@@ -13,6 +15,19 @@ import {
   screenShot,
   stackPages,
 } from '../support/ride';
+
+/** Whether the marker stands in the part of the map the card leaves in view. */
+async function framed(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const marker = document.querySelector(`[data-testid="${id}"]`);
+    const card = document.querySelector('.z-tracking-card');
+    if (!marker || !card) return false;
+    const m = marker.getBoundingClientRect();
+    const x = m.left + m.width / 2;
+    const y = m.top + m.height / 2;
+    return x >= 0 && x <= window.innerWidth && y >= 0 && y <= card.getBoundingClientRect().top;
+  }, testId);
+}
 
 test('a whole ride: matching, tracking to the end, cash, the backend’s receipt, the rating, then booking', async ({
   page,
@@ -53,6 +68,7 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await expect(time).toHaveText(/^الوقت المتوقع: \d+ دقيقة$/);
   const firstTime = await time.textContent();
   const firstAt = await driverMarkerAt(page);
+
   await screenShot(page, 'tracking');
   await expectAccessible(page);
   await expect.poll(() => time.textContent(), { timeout: 30_000 }).not.toBe(firstTime);
@@ -355,4 +371,19 @@ test('the shared trip link opens as a live page in another browser: the marker m
   viewer.on('request', (r) => asked.push(r.url()));
   await viewer.waitForTimeout(4_000);
   expect(asked).toEqual([]);
+});
+
+test('the tracking map frames a driver 3 km away with the pickup, above the card', async ({
+  page,
+}) => {
+  const passenger = await openPassengerHome(page);
+  await keepDriver(passenger.phone, { lat: HERE.lat + 0.027, lng: HERE.lng }, { speed: 1 });
+  await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 20_000 });
+  await expect(page.getByTestId('marker-driver')).toBeAttached({ timeout: 10_000 });
+  // A camera that only followed the driver would leave the pickup 3 km off screen.
+  await expect
+    .poll(async () => [await framed(page, 'marker-driver'), await framed(page, 'marker-pickup')])
+    .toEqual([true, true]);
+  await expect(page.getByTestId('marker-driver')).toHaveText('🛺');
 });
