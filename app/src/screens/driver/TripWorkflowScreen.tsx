@@ -298,6 +298,7 @@ function TripWorkflowBody() {
 
   const step = STEPS[status];
   const banner = BANNERS[status] ?? '';
+  const headingId = useId();
   const showDetails = pickupName !== '' || dropoffName !== '' || price > 0;
 
   return (
@@ -305,10 +306,15 @@ function TripWorkflowBody() {
       <div className="z-driver-screen" data-status={status}>
         <StreetMap controller={controller} />
 
-        <section className="z-driver-panel" aria-label="الرحلة">
+        <section className="z-driver-panel" aria-labelledby={headingId}>
+          {/* A heading to jump to with a screen reader; the panel shows the trip itself. */}
+          <h1 id={headingId} className="z-sr-only">
+            الرحلة
+          </h1>
           <button
             type="button"
             className="z-workflow-sos"
+            data-toast-anchor
             aria-label="SOS"
             disabled={sos === 'sending'}
             onClick={() => setSos('asking')}

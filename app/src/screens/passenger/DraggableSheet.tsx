@@ -41,6 +41,7 @@ export function DraggableSheet({ initial, min, max, children, footer }: Draggabl
     <div
       ref={sheetRef}
       className="z-sheet"
+      data-toast-anchor
       data-testid="home-sheet"
       data-fraction={fraction.toFixed(2)}
       style={{ height: `${fraction * 100}%` }}

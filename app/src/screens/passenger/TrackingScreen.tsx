@@ -13,7 +13,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type MutableRefObject } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
@@ -118,6 +118,7 @@ function TrackingBody() {
   const [plate, setPlate] = useState(initial.vehiclePlate);
   const [driverPhone, setDriverPhone] = useState(initial.driverPhone);
   const [rating] = useState(initial.rating);
+  const headingId = useId();
   const [price, setPrice] = useState(initial.price);
   const [pickup, setPickup] = useState<LatLng | undefined>(initial.pickup);
   const [dropoff, setDropoff] = useState<LatLng | undefined>(initial.dropoff);
@@ -316,7 +317,15 @@ function TrackingBody() {
           </StreetMap>
         </div>
 
-        <section className="z-tracking-card" aria-label="رحلتك" data-in-call={inCall}>
+        <section
+          className="z-tracking-card"
+          aria-labelledby={headingId}
+          data-in-call={inCall}
+          data-toast-anchor
+        >
+          <h1 id={headingId} className="z-sr-only">
+            رحلتك
+          </h1>
           <p className="z-status-banner" role="status" data-testid="status-banner">
             {STATUS_TEXT[status] ?? ''}
           </p>
@@ -334,7 +343,8 @@ function TrackingBody() {
               <p className="z-driver-name" data-testid="driver-name">
                 {driverName || DRIVER_FALLBACK_NAME}
               </p>
-              <p className="z-driver-meta">
+              {/* Rating and plate as separate items, so a screen reader does not run them together. */}
+              <div className="z-driver-meta">
                 <IonIcon icon={star} className="z-star" aria-label="التقييم" />
                 <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
                 {plate ? (
@@ -342,7 +352,7 @@ function TrackingBody() {
                     {plate}
                   </span>
                 ) : null}
-              </p>
+              </div>
             </div>
             {tripId !== undefined ? (
               <button
