@@ -526,6 +526,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       data-screen="DriverHomeScreen"
       data-online={online ? 'true' : 'false'}
     >
+      <h1 className="z-sr-only">الرئيسية</h1>
       <StreetMap controller={controller} showLocateButton={false} />
       <ConnectionBar />
 
@@ -545,7 +546,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         {online ? 'متصل' : 'غير متصل'}
       </span>
 
-      <div className="z-driver-panel">
+      <div className="z-driver-panel" data-toast-anchor>
         <button
           type="button"
           className={`z-dhome-receive ${online ? 'z-online' : 'z-offline'}`}

@@ -335,6 +335,7 @@ function TripWorkflowBody() {
 
   const step = STEPS[status];
   const banner = BANNERS[status] ?? '';
+  const headingId = useId();
   const showDetails = pickupName !== '' || dropoffName !== '' || price > 0;
 
   return (
@@ -349,10 +350,15 @@ function TripWorkflowBody() {
           ) : null}
         </StreetMap>
 
-        <section ref={panelRef} className="z-driver-panel" aria-label="الرحلة">
+        <section ref={panelRef} className="z-driver-panel" aria-labelledby={headingId}>
+          {/* A heading to jump to with a screen reader; the panel shows the trip itself. */}
+          <h1 id={headingId} className="z-sr-only">
+            الرحلة
+          </h1>
           <button
             type="button"
             className="z-workflow-sos"
+            data-toast-anchor
             aria-label="SOS"
             disabled={sos === 'sending'}
             onClick={() => setSos('asking')}

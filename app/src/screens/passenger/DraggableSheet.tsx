@@ -3,20 +3,43 @@
  * as fractions of the space it sits in. Its content scrolls inside; the
  * footer (the screen's main action) stays in view at every height.
  */
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export interface DraggableSheetProps {
   initial: number;
   min: number;
   max: number;
   children: ReactNode;
+  /** Shown above the scrolling content, never scrolled away. */
+  lead?: ReactNode;
   /** Always shown under the scrolling content, never scrolled away. */
   footer?: ReactNode;
 }
 
-export function DraggableSheet({ initial, min, max, children, footer }: DraggableSheetProps) {
+export function DraggableSheet({ initial, min, max, children, lead, footer }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const sheetRef = useRef<HTMLDivElement>(null);
+  const [fitHeight, setFitHeight] = useState(0);
+
+  // At no height may the lead and the footer cover each other (a short phone,
+  // large text): the sheet is never lower than the grip, lead and footer need.
+  useLayoutEffect(() => {
+    const sheet = sheetRef.current;
+    if (!sheet) return undefined;
+    const measure = () => {
+      const parts = sheet.querySelectorAll<HTMLElement>(
+        ':scope > .z-sheet-grip, :scope > .z-sheet-lead, :scope > .z-sheet-footer',
+      );
+      let sum = 0;
+      for (const part of parts) sum += part.offsetHeight;
+      setFitHeight(sum);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    for (const child of sheet.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, []);
   const drag = useRef<{ startY: number; startFraction: number; height: number } | null>(null);
 
   const clamp = (value: number) => Math.min(max, Math.max(min, value));
@@ -41,9 +64,10 @@ export function DraggableSheet({ initial, min, max, children, footer }: Draggabl
     <div
       ref={sheetRef}
       className="z-sheet"
+      data-toast-anchor
       data-testid="home-sheet"
       data-fraction={fraction.toFixed(2)}
-      style={{ height: `${fraction * 100}%` }}
+      style={{ height: `${fraction * 100}%`, minHeight: fitHeight ? `${fitHeight}px` : undefined }}
     >
       <div
         className="z-sheet-grip"
@@ -55,6 +79,7 @@ export function DraggableSheet({ initial, min, max, children, footer }: Draggabl
       >
         <span className="z-sheet-handle" />
       </div>
+      {lead !== undefined ? <div className="z-sheet-lead">{lead}</div> : null}
       <div className="z-sheet-content">{children}</div>
       {footer ? <div className="z-sheet-footer">{footer}</div> : null}
     </div>

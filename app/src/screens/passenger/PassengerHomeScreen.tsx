@@ -195,6 +195,42 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
           initial={0.38}
           min={0.25}
           max={0.75}
+          // Where to and the promo field stay in view above the order button at every height.
+          lead={
+            sheetBody ? (
+              <>
+                <div className="z-dest">
+                  <button
+                    type="button"
+                    className="z-dest-open"
+                    data-testid="destination-field"
+                    onClick={() => setPickerOpen(true)}
+                  >
+                    <IonIcon icon={search} className="z-amber" aria-hidden="true" />
+                    <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
+                      {selected ? selected.name : 'إلى أين؟'}
+                    </span>
+                  </button>
+                  {selected ? (
+                    <button
+                      type="button"
+                      className="z-dest-clear"
+                      aria-label="مسح الوجهة"
+                      data-testid="clear-destination"
+                      onClick={() => setSelected(null)}
+                    >
+                      <IonIcon icon={close} aria-hidden="true" />
+                    </button>
+                  ) : null}
+                </div>
+                <PromoRow
+                  state={promo.state}
+                  onEdit={promo.edit}
+                  onApply={() => void promo.apply()}
+                />
+              </>
+            ) : null
+          }
           footer={
             <>
               {payable !== null ? (
@@ -233,31 +269,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         >
           {sheetBody ? (
             <>
-              <div className="z-dest">
-                <button
-                  type="button"
-                  className="z-dest-open"
-                  data-testid="destination-field"
-                  onClick={() => setPickerOpen(true)}
-                >
-                  <IonIcon icon={search} className="z-amber" aria-hidden="true" />
-                  <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
-                    {selected ? selected.name : 'إلى أين؟'}
-                  </span>
-                </button>
-                {selected ? (
-                  <button
-                    type="button"
-                    className="z-dest-clear"
-                    aria-label="مسح الوجهة"
-                    data-testid="clear-destination"
-                    onClick={() => setSelected(null)}
-                  >
-                    <IonIcon icon={close} aria-hidden="true" />
-                  </button>
-                ) : null}
-              </div>
-
               {zones.length > 0 ? (
                 <section aria-labelledby="z-nearby-heading">
                   <h3 id="z-nearby-heading" className="z-nearby-heading">
@@ -280,12 +291,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
                   </div>
                 </section>
               ) : null}
-
-              <PromoRow
-                state={promo.state}
-                onEdit={promo.edit}
-                onApply={() => void promo.apply()}
-              />
             </>
           ) : null}
         </DraggableSheet>

@@ -13,7 +13,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useScreenEnding, useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
@@ -99,6 +99,7 @@ function TrackingBody() {
   const [plate, setPlate] = useState(initial.vehiclePlate);
   const [driverPhone, setDriverPhone] = useState(initial.driverPhone);
   const [rating] = useState(initial.rating);
+  const headingId = useId();
   const [price, setPrice] = useState(initial.price);
   const [pickup, setPickup] = useState<LatLng | undefined>(initial.pickup);
   const [dropoff, setDropoff] = useState<LatLng | undefined>(initial.dropoff);
@@ -349,9 +350,13 @@ function TrackingBody() {
         <section
           ref={cardRef}
           className="z-tracking-card"
-          aria-label="رحلتك"
+          aria-labelledby={headingId}
           data-in-call={inCall}
+          data-toast-anchor
         >
+          <h1 id={headingId} className="z-sr-only">
+            رحلتك
+          </h1>
           <p className="z-status-banner" role="status" data-testid="status-banner">
             {STATUS_TEXT[status] ?? ''}
           </p>
@@ -369,7 +374,8 @@ function TrackingBody() {
               <p className="z-driver-name" data-testid="driver-name">
                 {driverName || DRIVER_FALLBACK_NAME}
               </p>
-              <p className="z-driver-meta">
+              {/* Rating and plate as separate items, so a screen reader does not run them together. */}
+              <div className="z-driver-meta">
                 <IonIcon icon={star} className="z-star" aria-label="التقييم" />
                 <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
                 {plate ? (
@@ -377,7 +383,7 @@ function TrackingBody() {
                     {plate}
                   </span>
                 ) : null}
-              </p>
+              </div>
             </div>
             {tripId !== undefined ? (
               <button

@@ -26,6 +26,8 @@ import './signin.css';
 
 export type PhotoSlot = 'idFront' | 'idBack' | 'vehicleFront' | 'vehicleBack';
 
+const TILE_DONE = 'تمت الإضافة';
+
 const TILE_LABELS: Record<PhotoSlot, string> = {
   idFront: 'صورة البطاقة - الوجه',
   idBack: 'صورة البطاقة - الظهر',
@@ -60,7 +62,8 @@ function PhotoTile({ slot, photo, onPick }: TileProps) {
       className={photo ? 'z-tile z-filled' : 'z-tile'}
       data-testid={`tile-${slot}`}
       data-filled={photo ? 'true' : 'false'}
-      aria-label={TILE_LABELS[slot]}
+      // A filled tile says so: its check mark is only drawn.
+      aria-label={photo ? `${TILE_LABELS[slot]}: ${TILE_DONE}` : TILE_LABELS[slot]}
       style={photo ? { backgroundImage: `url("${photo.previewUrl}")` } : undefined}
       onClick={() => onPick(slot)}
     >
