@@ -57,11 +57,12 @@ describe('the shared trip link', () => {
     expect(html).toContain('<html lang="ar" dir="rtl">');
     expect(html).toContain('السائق في الطريق لمكان الركوب');
     expect(html).toContain('مستشفى بلبيس المركزي');
-    // Only the first name, escaped; no raw markup from any value, no phone, no family name.
-    expect(html).toContain('كريم&lt;script&gt;alert(1)&lt;/script&gt;');
+    // Only the first name (its angle brackets were already dropped at sign-up); no raw markup
+    // from any value (the plate keeps its own), no phone, no family name.
+    expect(html).toContain('كريمscriptalert(1)/script');
     expect(html).not.toContain('<script>alert');
     expect(html).not.toContain('<img src=x');
-    expect(html).not.toContain('&lt;/script&gt; السائق');
+    expect(html).not.toContain('/script السائق');
     for (const phone of [driver.phone, passenger.phone]) {
       expect(html).not.toContain(phone);
       expect(html).not.toContain(phone.slice(-9));
@@ -76,7 +77,7 @@ describe('the shared trip link', () => {
     expect(json.body.trip).toMatchObject({
       status: 'accepted',
       ended: false,
-      driver_first_name: 'كريم<script>alert(1)</script>',
+      driver_first_name: 'كريمscriptalert(1)/script',
       driver_lat: 30.4201,
       driver_lng: 31.5661,
     });

@@ -148,7 +148,7 @@ describe('offers', () => {
     [
       'read aloud while the switch is on (its default)',
       undefined,
-      ['رحلة جديدة من السوق إلى المحطة بـ 25.5 جنيه'],
+      ['رحلة جديدة من السوق إلى المحطة بـ 26 جنيه'],
     ],
     ['silent when the driver switched it off', false, []],
   ])('an offer is felt, and %s', async (_, stored, spoken) => {
