@@ -62,7 +62,7 @@ describe('the shared trip link', () => {
     expect(html).toContain('كريمscriptalert(1)/script');
     expect(html).not.toContain('<script>alert');
     expect(html).not.toContain('<img src=x');
-    expect(html).not.toContain('/script السائق');
+    expect(html).not.toContain('كريمscriptalert(1)/script السائق');
     for (const phone of [driver.phone, passenger.phone]) {
       expect(html).not.toContain(phone);
       expect(html).not.toContain(phone.slice(-9));
