@@ -188,6 +188,12 @@ const SCRIPT = `
 })();
 `;
 
+/** What the page's script reads: the trip without the driver's full name (the page shows the first). */
+function pageData(trip: SharedTrip): Record<string, unknown> {
+  const { driver_name: _full, ...rest } = trip as SharedTrip & { driver_name?: unknown };
+  return rest;
+}
+
 export function sharePageHtml(trip: SharedTrip, nonce: string): string {
   const row = (label: string, value: string | null, id: string) =>
     value ? `<dt>${label}</dt><dd data-testid="${id}">${escapeHtml(value)}</dd>` : '';
@@ -216,7 +222,7 @@ ${row('رايح', trip.dropoff_name, 'share-dropoff-name')}
 <p class="hint legend"><span class="from">مكان الركوب</span><span class="to">الوجهة</span></p>
 <p class="hint" id="hint"></p>
 </main>
-<script type="application/json" id="trip-data" nonce="${nonce}">${scriptJson(trip)}</script>
+<script type="application/json" id="trip-data" nonce="${nonce}">${scriptJson(pageData(trip))}</script>
 <script type="application/json" id="state-texts" nonce="${nonce}">${scriptJson(SHARE_STATE_TEXT)}</script>
 <script nonce="${nonce}">${SCRIPT}</script>
 </body>
