@@ -149,7 +149,7 @@ test('a call nobody answers offers the phone call after 15 s, which dials the dr
   const pair = await openTripPair(page, secondPhone, SPOTS[3]);
   const prompt = await ring(pair);
   const started = Date.now();
-  const fallback = pair.passenger.page.getByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
+  const fallback = fallbackOffer(pair.passenger.page);
   await expect(fallback).toBeVisible({ timeout: 25_000 });
   expect(Date.now() - started).toBeGreaterThan(13_000);
   await expect(fallback).toContainText('عايز تتصل بالسائق عادي؟');
@@ -175,8 +175,13 @@ test('with the passenger’s sockets cut while the call is set up, it still ends
   const outcome = async () => {
     const both = [last(await peerStates(passenger.page)), last(await peerStates(driver.page))];
     if (both.every((s) => s === 'connected')) return 'connected';
+    // A call that could not form ends on the passenger's side with the offer of a phone call,
+    // a dialog that hides the screen behind it.
+    const passengerIdle =
+      (await passenger.page.getByRole('button', { name: 'اتصال بالسائق' }).isVisible()) ||
+      (await fallbackOffer(passenger.page).isVisible());
     const idle =
-      (await passenger.page.getByRole('button', { name: 'اتصال بالسائق' }).isVisible()) &&
+      passengerIdle &&
       (await driver.page.getByRole('button', { name: 'اتصل بالراكب' }).isVisible());
     return idle ? 'ended' : 'setting up';
   };
@@ -192,6 +197,11 @@ test('with the passenger’s sockets cut while the call is set up, it still ends
   }
   await expectAllReleased(pair);
 });
+
+/** The dialog that offers a phone call after a call over the internet failed. */
+function fallbackOffer(page: Page) {
+  return page.getByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
+}
 
 /** The call bar above the page's screens. */
 function callBar(page: Page) {
@@ -254,6 +264,10 @@ for (const ending of ['completed', 'cancelled'] as const) {
       await expect(driver.page.getByText('تمت الرحلة بنجاح!')).toBeVisible();
     } else {
       await driver.page.getByRole('button', { name: 'إلغاء الرحلة' }).click();
+      await driver.page
+        .getByRole('alertdialog', { name: 'إلغاء الرحلة؟' })
+        .getByRole('button', { name: 'أيوه، إلغاء' })
+        .click();
       ended = Date.now();
       await driver.page.waitForURL('**/home');
     }
