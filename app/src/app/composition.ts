@@ -12,7 +12,6 @@ import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
 import { getBackgroundLocationService } from '../services/background_location_service';
 import { getEndings } from '../services/endings';
-import { getLocationTraceUploader } from '../services/location_trace_uploader';
 import { registerAppStops } from './app_stops';
 import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
@@ -37,8 +36,14 @@ export function wireSharedObjects(objects: SharedObjects): void {
   const { realtime, session } = objects;
   const lifecycle = getLifecycle();
   // What each ending stops (sign-out, deletion, expiry, mode switch, trip end).
+  // The uploader comes with the ride screens, outside the launch chunk: its stops reach it
+  // through the same import (which finds it already loaded whenever it can be running).
+  const uploader = () => import('../services/location_trace_uploader');
   registerAppStops(getEndings(), {
-    uploader: getLocationTraceUploader(),
+    uploader: {
+      stop: async (owner) => (await uploader()).getLocationTraceUploader().stop(owner),
+      endTrip: async () => (await uploader()).getLocationTraceUploader().endTrip(),
+    },
     background: getBackgroundLocationService(),
     realtime,
     activeMode: () => session.activeMode,
