@@ -52,3 +52,8 @@ export function registerAppStops(endings: Endings, t: AppStopTargets): () => voi
     for (const u of undo) u();
   };
 }
+
+// The chunk of the endings: the registry and the two session ends come with it, through
+// one import.
+export { getEndings } from '../services/endings';
+export { deleteAccountHere, signOutHere } from '../services/session_end';
