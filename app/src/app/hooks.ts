@@ -4,7 +4,6 @@
  * is gone are dropped, and timers clear themselves on unmount.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getEndings } from '../services/endings';
 
 export interface ScreenScope {
   /** False once the screen has unmounted: check it after every await. */
@@ -130,25 +129,4 @@ export function useBusyFlag(): BusyFlag {
     [],
   );
   return { busy, ...control };
-}
-
-let screenCount = 0;
-
-/**
- * The key under which this screen starts what must end with it (the trace uploader's
- * request): stable for the screen's life; when the screen unmounts, the "screenLeave"
- * ending runs for it, so every stop registered for leaving a screen ends its part.
- */
-export function useScreenEnding(screen: string): string {
-  const [owner] = useState(() => {
-    screenCount += 1;
-    return `${screen}#${screenCount}`;
-  });
-  useEffect(
-    () => () => {
-      void getEndings().run('screenLeave', { owner });
-    },
-    [owner],
-  );
-  return owner;
 }

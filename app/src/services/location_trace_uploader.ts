@@ -10,7 +10,7 @@
  * leave it running for the next user or mode.
  */
 import { errorText, logDebug } from '../lib/log';
-import type { LocationPort } from '../platform/location';
+import { getLocation, type LocationPort } from '../platform/location';
 import { getApiClient, type ApiClient } from './api_client';
 import { Paths } from './contract';
 
@@ -97,9 +97,7 @@ export class LocationTraceUploader {
     if (!this.running || this.ticking) return;
     this.ticking = true;
     try {
-      // The location adapter loads with the first sample: the composition root registers
-      // this uploader's stops at launch, and the launch must not carry the adapter.
-      const location = this.deps.location ?? (await import('../platform/location')).getLocation();
+      const location = this.deps.location ?? getLocation();
       const fix = await location.getCurrentPosition({
         highAccuracy: true,
         timeoutMs: FIX_TIMEOUT_MS,

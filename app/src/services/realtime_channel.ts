@@ -323,26 +323,20 @@ export class RealtimeChannel {
    */
   goOffline(): Promise<boolean> {
     if (!this.trips) return Promise.resolve(false);
-    const confirmed = new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       (this.offlineWaiters ??= []).push(resolve);
+      this.sendOffline();
     });
-    this.sendOffline();
-    return confirmed;
   }
 
   private sendOffline(): void {
-    const socket = this.trips;
-    if (!this.offlineWaiters || !socket || !this.connected) return;
     const waiters = this.offlineWaiters;
-    socket.timeout(OFFLINE_ACK_MS).emit(Events.driverGoOffline, (error: unknown) => {
-      // Unanswered: the next connect sends it again (a socket that stays up is still
-      // connected, so send it on it once more).
+    if (!waiters || !this.trips || !this.connected) return;
+    this.trips.timeout(OFFLINE_ACK_MS).emit(Events.driverGoOffline, (error: unknown) => {
+      // Unanswered: sent again at once while connected, else at the next connect.
       if (this.offlineWaiters !== waiters) return;
-      if (error) {
-        if (this.trips === socket && this.connected) this.sendOffline();
-        return;
-      }
-      this.settleOffline(true);
+      if (error) this.sendOffline();
+      else this.settleOffline(true);
     });
   }
 

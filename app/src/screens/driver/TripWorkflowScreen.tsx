@@ -58,7 +58,7 @@ import {
 import { getLocation } from '../../platform/location';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
-import { getEndings } from '../../services/endings';
+import { loadEndings } from '../../services/endings_loader';
 import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { dialNumber } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -158,14 +158,14 @@ function TripWorkflowBody() {
       cancelSending();
       void getSoundService().playTripComplete();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       setCashOpen(true);
     }
     if (next === 'cancelled') {
       // The passenger (or the backend) ended the trip, perhaps while the connection was away.
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       showNotice(cancelMessage.current ?? TRIP_CANCELLED_TEXT, 'orange');
       navigation.resetTo('/home');
     }
@@ -275,7 +275,7 @@ function TripWorkflowBody() {
       sync.stop();
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       navigation.resetTo('/home');
     } catch (error) {
       leaving.current = false;

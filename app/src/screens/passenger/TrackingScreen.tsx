@@ -14,7 +14,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useScreenEnding, useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenEnding } from '../../app/screen_ending';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
@@ -47,7 +48,7 @@ import {
   type TripStatus,
 } from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
-import { getEndings } from '../../services/endings';
+import { loadEndings } from '../../services/endings_loader';
 import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { shareText } from '../../services/outside_links';
@@ -166,13 +167,13 @@ function TrackingBody() {
           notify('بدأت الرحلة', 'في الطريق إلى وجهتك');
           break;
         case 'completed':
-          void getEndings().run('tripEnd', { tripId });
+          void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
           void getSoundService().playTripComplete();
           notify('وصلت!', 'شكراً لاستخدامك زفيرا');
           setPaying(true);
           break;
         case 'cancelled':
-          void getEndings().run('tripEnd', { tripId });
+          void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
           showNotice('تم إلغاء الرحلة', 'red');
           navigation.resetTo('/booking');
           break;
