@@ -60,6 +60,7 @@ import { readSosAlert, SosAlertDialog, type SosAlert } from './SosAlertDialog';
 import { TripOffer } from './TripOffer';
 import './driver.css';
 import './DriverHomeScreen.css';
+import '../../components/sr_only.css';
 
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
 

@@ -62,6 +62,7 @@ import {
 } from './tracking';
 import { chatRoute } from '../chat/chat_route';
 import './TrackingScreen.css';
+import '../../components/sr_only.css';
 
 const START_ZOOM = 15;
 const PIN_SIZE = 40;

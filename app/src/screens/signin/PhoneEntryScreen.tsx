@@ -23,6 +23,7 @@ import {
 import { describeError } from '../../services/api_client';
 import { PrimaryButton } from './PrimaryButton';
 import './signin.css';
+import '../../components/sr_only.css';
 
 const NAME_LABEL = 'الاسم بالكامل (بالعربية)';
 const PHONE_LABEL = 'رقم الهاتف';
