@@ -9,17 +9,19 @@ import type { ToastOptions } from '@ionic/core/components';
 import { errorText, logDebug } from '../lib/log';
 
 type ToastController = (typeof import('@ionic/core/components'))['toastController'];
+type Loaded = { toasts: ToastController; anchor: () => HTMLElement | undefined };
 
-let controller: Promise<ToastController> | null = null;
+let controller: Promise<Loaded> | null = null;
 
-function toastController(): Promise<ToastController> {
+function toastController(): Promise<Loaded> {
   controller ??= Promise.all([
     import('@ionic/core/components/ion-toast.js'),
     import('@ionic/core/components'),
+    import('./bar_anchor'),
   ]).then(
-    ([toast, core]) => {
+    ([toast, core, anchor]) => {
       toast.defineCustomElement();
-      return core.toastController;
+      return { toasts: core.toastController, anchor: anchor.barAnchor };
     },
     (error: unknown) => {
       // A failed load (network gone) is tried again with the next bar.
@@ -28,23 +30,6 @@ function toastController(): Promise<ToastController> {
     },
   );
   return controller;
-}
-
-/**
- * The shown screen's action area that bars must stay above (marked with
- * `data-toast-anchor`: a sheet, a panel with SOS, a sign-in button): the
- * highest one in view, so a bar never covers a main action or SOS, also when
- * the keyboard has pushed them up.
- */
-export function barAnchor(): HTMLElement | undefined {
-  let best: { el: HTMLElement; top: number } | undefined;
-  for (const el of document.querySelectorAll<HTMLElement>('[data-toast-anchor]')) {
-    if (el.closest('.ion-page-hidden, [inert], [aria-hidden="true"], [hidden]')) continue;
-    const rect = el.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0 || rect.top >= window.innerHeight) continue;
-    if (!best || rect.top < best.top) best = { el, top: rect.top };
-  }
-  return best?.el;
 }
 
 export function createBarPresenter(what: string): (options: ToastOptions) => void {
@@ -56,10 +41,9 @@ export function createBarPresenter(what: string): (options: ToastOptions) => voi
     const request = ++latest;
     void (async () => {
       try {
-        const anchor = barAnchor();
-        const bar = await (
-          await toastController()
-        ).create({
+        const { toasts, anchor: findAnchor } = await toastController();
+        const anchor = findAnchor();
+        const bar = await toasts.create({
           position: 'bottom',
           ...(anchor ? { positionAnchor: anchor } : {}),
           ...options,

@@ -63,6 +63,7 @@ import { TripOffer } from './TripOffer';
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './DriverHomeScreen.css';
+import '../../components/sr_only.css';
 
 export const ACCEPT_FAILED_TEXT = 'فشل قبول الرحلة';
 

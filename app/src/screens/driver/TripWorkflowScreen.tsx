@@ -72,6 +72,7 @@ import {
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './TripWorkflowScreen.css';
+import '../../components/sr_only.css';
 
 export const STEP_FAILED_TEXT = 'فشل تحديث الحالة';
 export const SOS_REFUSED_TEXT = 'فشل إرسال نداء الطوارئ — حاول مرة أخرى';

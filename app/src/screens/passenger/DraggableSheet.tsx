@@ -1,9 +1,10 @@
 /**
  * A bottom sheet the user drags by its top strip between two heights given
  * as fractions of the space it sits in. Its content scrolls inside; the
- * footer (the screen's main action) stays in view at every height.
+ * footer (the screen's main action) stays in view at every height, and so does
+ * the lead above the content; the sheet is never lower than those need.
  */
-import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export interface DraggableSheetProps {
   initial: number;
@@ -19,27 +20,6 @@ export interface DraggableSheetProps {
 export function DraggableSheet({ initial, min, max, children, lead, footer }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const sheetRef = useRef<HTMLDivElement>(null);
-  const [fitHeight, setFitHeight] = useState(0);
-
-  // At no height may the lead and the footer cover each other (a short phone,
-  // large text): the sheet is never lower than the grip, lead and footer need.
-  useLayoutEffect(() => {
-    const sheet = sheetRef.current;
-    if (!sheet) return undefined;
-    const measure = () => {
-      const parts = sheet.querySelectorAll<HTMLElement>(
-        ':scope > .z-sheet-grip, :scope > .z-sheet-lead, :scope > .z-sheet-footer',
-      );
-      let sum = 0;
-      for (const part of parts) sum += part.offsetHeight;
-      setFitHeight(sum);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    for (const child of sheet.children) observer.observe(child);
-    return () => observer.disconnect();
-  }, []);
   const drag = useRef<{ startY: number; startFraction: number; height: number } | null>(null);
 
   const clamp = (value: number) => Math.min(max, Math.max(min, value));
@@ -67,7 +47,7 @@ export function DraggableSheet({ initial, min, max, children, lead, footer }: Dr
       data-toast-anchor
       data-testid="home-sheet"
       data-fraction={fraction.toFixed(2)}
-      style={{ height: `${fraction * 100}%`, minHeight: fitHeight ? `${fitHeight}px` : undefined }}
+      style={{ height: `${fraction * 100}%` }}
     >
       <div
         className="z-sheet-grip"

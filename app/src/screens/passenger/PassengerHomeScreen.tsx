@@ -252,7 +252,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
               <button
                 type="button"
                 className="z-request"
-                data-testid="order-button"
                 aria-label={requestLabel}
                 aria-busy={order.requesting}
                 disabled={selected === null || order.requesting}

@@ -67,6 +67,7 @@ import {
 import { chatRoute } from '../chat/chat_route';
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './TrackingScreen.css';
+import '../../components/sr_only.css';
 
 const START_ZOOM = 15;
 /** Framing the driver with the pickup (or the destination) zooms in no closer than this. */
