@@ -104,7 +104,7 @@ test('the driver SOS asks first, and the SOS of a nearby user leads there', asyn
   await alert.getByRole('button', { name: 'فتح الخريطة والتوجه' }).click();
   await expect(alert).toHaveCount(0);
   // The cancelled SOS dialled nothing; this driver sent no position yet, so the test
-  // alert carries the backend's default point.
+  // alert carries the backend's default point, the town centre.
   await expect.poll(() => links.opened()).toEqual([`google.navigation:q=30.4234,31.5989&mode=d`]);
 });
 
