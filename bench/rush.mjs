@@ -6,6 +6,8 @@
 //   npm run bench:rush -- --drivers 200 --passengers 200 --minutes 10 --cuts --restart
 //
 // --cuts       every 10–20 s a tenth of the apps lose their connection (and reconnect)
+// --far F      this share of orders (0.05) comes from beyond every driver's reach: searches
+//              that end with "trip:timeout" at their deadline
 // --restart    the backend restarts once, half-way, down for --down-ms (2000)
 // --port P     the backend's port (7300)
 // --drain S    at most S seconds for the trips in flight to end after the load (180)
@@ -30,6 +32,7 @@ const { values: args } = parseArgs({
     'down-ms': { type: 'string', default: '2000' },
     port: { type: 'string', default: '7300' },
     drain: { type: 'string', default: '180' },
+    far: { type: 'string', default: '0.05' },
   },
 });
 const DRIVERS = Number(args.drivers);
@@ -38,6 +41,7 @@ const LOAD_MS = Number(args.minutes) * 60_000;
 const DRAIN_MS = Number(args.drain) * 1000;
 const PORT = Number(args.port);
 const DOWN_MS = Number(args['down-ms']);
+const FAR_SHARE = Number(args.far);
 const BASE = `http://127.0.0.1:${PORT}`;
 const API = `${BASE}/api`;
 const ADMIN_TOKEN = 'rush-bench-admin';
@@ -427,11 +431,13 @@ function startPassenger(i, session, centre, zones) {
   async function order() {
     if (!ordering || stopping) return;
     const zone = pick(zones);
+    // About 9 km north of every driver: nobody can be offered it.
+    const far = Math.random() < FAR_SHARE ? 0.08 : 0;
     p.orderedAt = Date.now();
     let r;
     try {
       r = await call('POST', '/trips/request', session.token, {
-        pickup_lat: centre.lat + rand(-0.018, 0.018),
+        pickup_lat: centre.lat + far + rand(-0.018, 0.018),
         pickup_lon: centre.lng + rand(-0.018, 0.018),
         dropoff_lat: zone.lat,
         dropoff_lon: zone.lng,

@@ -11,6 +11,9 @@
 //   --seconds N   length of each measured window (60)
 //   --rides N     N rides in a row (passenger and driver), heap and nodes after each
 //   --detached    names the detached DOM trees still held after a collection
+//   --retainers   prints what holds the first detached nodes (a heap snapshot)
+//   --profile     samples each window's JavaScript and prints its heaviest functions
+//   --keep-names  builds unminified, so those functions have the source's names
 //   BENCH_ROOT=<checkout>   measures another checkout: its app and its development
 //                           backend (what the backend sends is part of the figures),
 //                           with this harness
@@ -306,13 +309,17 @@ const outDir = scratchDir('zefira-shift-');
 const web = await serveDist(0, '127.0.0.1', outDir);
 const appUrl = `http://127.0.0.1:${web.address().port}`;
 console.log('building…');
-await buildApp(outDir, {
-  VITE_API_BASE_URL: apiBase,
-  VITE_FIREBASE_AUTH_EMULATOR_URL: '',
-  VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-  VITE_STREET_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
-  VITE_ICE_SERVERS: '[]',
-});
+await buildApp(
+  outDir,
+  {
+    VITE_API_BASE_URL: apiBase,
+    VITE_FIREBASE_AUTH_EMULATOR_URL: '',
+    VITE_MAP_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+    VITE_STREET_TILE_URL_TEMPLATE: `${appUrl}/tiles/{s}/{z}/{x}/{y}.png`,
+    VITE_ICE_SERVERS: '[]',
+  },
+  { minify: !process.argv.includes('--keep-names') },
+);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
@@ -333,6 +340,12 @@ async function openPhone(role, at) {
   await context.addInitScript(pageCounters);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error (${role}): ${e.message}`));
+  if (process.argv.includes('--profile')) {
+    page.on('console', (m) => {
+      const text = m.text().replace(/\d+/g, 'N').slice(0, 90);
+      logLines.set(text, (logLines.get(text) ?? 0) + 1);
+    });
+  }
   const login = await testing.loginAs(backend, role, undefined, {
     name: role === 'driver' ? 'كابتن القياس' : 'راكبة القياس',
   });
@@ -387,6 +400,11 @@ async function openPhone(role, at) {
  * sending a position); nothing else touches the page meanwhile.
  */
 async function measureWindow(phone, seconds, tick) {
+  const profiling = process.argv.includes('--profile');
+  if (profiling) {
+    await phone.cdp.send('Profiler.enable');
+    await phone.cdp.send('Profiler.start');
+  }
   const startTask = await taskSeconds(phone.cdp);
   const startCounts = await pageValue(phone.cdp, 'window.__shift');
   const startNet = relay.snapshot();
@@ -400,6 +418,7 @@ async function measureWindow(phone, seconds, tick) {
   const minutes = (Date.now() - t0) / 60_000;
   const endTask = await taskSeconds(phone.cdp);
   const endCounts = await pageValue(phone.cdp, 'window.__shift');
+  if (profiling) printProfile((await phone.cdp.send('Profiler.stop')).profile);
   return {
     minutes,
     taskMsPerMin: ((endTask - startTask) * 1000) / minutes,
@@ -412,6 +431,90 @@ async function measureWindow(phone, seconds, tick) {
   };
 }
 
+/** The pages' console lines (digits as N) and how often each came, for --profile. */
+const logLines = new Map();
+
+/** The functions the sampling profiler saw most, by their own time. */
+function printProfile(profile) {
+  for (const [text, n] of [...logLines].sort((a, b) => b[1] - a[1]).slice(0, 5))
+    console.log(`      ${String(n).padStart(6)}×  console: ${text}`);
+  logLines.clear();
+  const gap = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  for (const id of profile.samples) {
+    const f = byId.get(id).callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + gap);
+  }
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+}
+
+/**
+ * What holds detached DOM: takes a heap snapshot and prints the shortest
+ * strong path from the roots to the first few detached nodes reached.
+ */
+async function printRetainers(phone) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  phone.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await phone.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  phone.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  if (process.env.SHIFT_SNAPSHOT) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${process.env.SHIFT_SNAPSHOT}-${phone.role}.heapsnapshot`, chunks.join(''));
+  }
+  const snap = JSON.parse(chunks.join(''));
+  const { node_fields: nf, edge_fields: ef, node_types: nt, edge_types: et } = snap.snapshot.meta;
+  const N = nf.length;
+  const E = ef.length;
+  const nodes = snap.nodes;
+  const edges = snap.edges;
+  const str = snap.strings;
+  const iType = nf.indexOf('type');
+  const iName = nf.indexOf('name');
+  const iEdges = nf.indexOf('edge_count');
+  const iDet = nf.indexOf('detachedness');
+  const edgeTypes = et[0];
+  const nodeTypes = nt[0];
+  const count = nodes.length / N;
+  const firstEdge = new Uint32Array(count + 1);
+  for (let i = 0; i < count; i++) firstEdge[i + 1] = firstEdge[i] + nodes[i * N + iEdges] * E;
+  const parent = new Int32Array(count).fill(-1);
+  const via = new Array(count);
+  parent[0] = 0;
+  const queue = [0];
+  const found = [];
+  const seenHolders = new Set();
+  for (let q = 0; q < queue.length && found.length < 6; q++) {
+    const n = queue[q];
+    for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += E) {
+      const type = edgeTypes[edges[e]];
+      if (type === 'weak' || type === 'shortcut') continue;
+      const to = edges[e + 2] / N;
+      if (parent[to] !== -1) continue;
+      parent[to] = n;
+      via[to] = type === 'element' || type === 'hidden' ? `[${edges[e + 1]}]` : str[edges[e + 1]];
+      if (iDet >= 0 && nodes[to * N + iDet] === 2 && nodeTypes[nodes[n * N + iType]] !== 'native') {
+        const key = str[nodes[n * N + iName]];
+        if (!seenHolders.has(key)) {
+          seenHolders.add(key);
+          found.push(to);
+        }
+        continue;
+      }
+      queue.push(to);
+    }
+  }
+  for (const target of found) {
+    const path = [];
+    for (let n = target; n !== 0 && path.length < 14; n = parent[n])
+      path.push(`${String(str[nodes[n * N + iName]]).slice(0, 40)} (${via[n]})`);
+    console.log(`      held: ${path.reverse().join(' -> ')}`);
+  }
+}
+
 async function memory(phone) {
   await delay(500);
   await phone.cdp.send('HeapProfiler.collectGarbage');
@@ -422,7 +525,20 @@ async function memory(phone) {
   try {
     const { detachedNodes } = await phone.cdp.send('DOM.getDetachedDomNodes');
     detached = detachedNodes.reduce((n, d) => n + 1 + (d.retainedNodeIds?.length ?? 0), 0);
+    if (process.argv.includes('--retainers')) await printRetainers(phone);
     if (process.argv.includes('--detached')) {
+      // What the live page holds outside the router's pages, by element.
+      const outside = await pageValue(
+        phone.cdp,
+        `[...document.querySelectorAll('body *')].filter((e) => !e.closest('ion-router-outlet')).reduce((m, e) => { const k = e.tagName.toLowerCase() + (e.className && typeof e.className === 'string' ? '.' + e.className.split(' ')[0] : ''); m[k] = (m[k] || 0) + 1; return m; }, {})`,
+      );
+      console.log(
+        `      outside the pages: ${Object.entries(outside ?? {})
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}`,
+      );
       // The detached trees, each by its root element, largest first: where to look.
       const roots = new Map();
       for (const d of detachedNodes) {

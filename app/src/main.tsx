@@ -23,7 +23,7 @@ import { initFirebase } from './platform/firebase_core';
 import { getNotificationService } from './services/notification_service';
 import { getBackgroundLocationService } from './services/background_location_service';
 import { getFcmService } from './services/fcm_service';
-import { getEndings } from './services/endings';
+import { loadEndings } from './services/endings_loader';
 import { setOnSessionExpired } from './services/session_expiry';
 import { nextTask } from './lib/tasks';
 import { errorText, logDebug } from './lib/log';
@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.
   setOnSessionExpired(() => {
-    void getEndings().run('expiry');
+    void loadEndings().then((endings) => endings.run('expiry'));
     rootNavigator.current?.resetTo('/phone');
   });
 

@@ -171,7 +171,7 @@ export class Rides {
   shareText(t: TripRow): { share_text: string; share_url: string } {
     return this.receipts.shareText(t);
   }
-  sharedTrip(token: string): Record<string, unknown> | undefined {
+  sharedTrip(token: string): ReturnType<Receipts['sharedTrip']> {
     return this.receipts.sharedTrip(token);
   }
 

@@ -51,7 +51,8 @@ describe('socket lifetimes', () => {
   it.each([
     [
       'logout',
-      (p: Party) => api(backend, 'POST', '/auth/logout', { body: { refreshToken: p.refreshToken } }),
+      (p: Party) =>
+        api(backend, 'POST', '/auth/logout', { body: { refreshToken: p.refreshToken } }),
     ],
     [
       'refresh reuse (the session is revoked)',
@@ -114,7 +115,9 @@ describe('socket lifetimes', () => {
       backend.ctx.db.prepare('UPDATE drivers SET online = 1 WHERE user_id = ?').run(d.userId);
       const answer = await d.trips.timeout(2000).emitWithAck('driver:goOffline');
       expect(answer).toMatchObject({ success: true, online: false });
-      const row = backend.ctx.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(d.userId) as {
+      const row = backend.ctx.db
+        .prepare('SELECT online FROM drivers WHERE user_id = ?')
+        .get(d.userId) as {
         online: number;
       };
       expect(row.online).toBe(0);
@@ -165,9 +168,9 @@ describe('concurrent refreshes', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const pairs = new Set(answers.map((a) => `${a.body.accessToken} ${a.body.refreshToken}`));
     expect(pairs.size).toBe(1);
-    expect((await api(backend, 'GET', '/zones', { token: answers[0].body.accessToken })).status).toBe(
-      200,
-    );
+    expect(
+      (await api(backend, 'GET', '/zones', { token: answers[0].body.accessToken })).status,
+    ).toBe(200);
     const next = await api(backend, 'POST', '/auth/refresh', {
       body: { refreshToken: answers[0].body.refreshToken },
     });

@@ -309,6 +309,18 @@ async function reachableBehindModal(page: Page): Promise<string[]> {
 
 /** Every finding of our own checks on what the page shows now. */
 export async function auditPage(page: Page, options: AuditOptions = {}): Promise<string[]> {
+  // Measured at rest: a bar or dialog still fading in is not yet what the user reads.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  );
   const measured = await page.evaluate(measure, options.exclude ?? []);
   const behind = await reachableBehindModal(page);
   return [...new Set(measured), ...behind];

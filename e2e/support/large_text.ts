@@ -34,9 +34,26 @@ function findLayoutFaults(): string[] {
     }
   }
   // Two controls on top of each other: a tap on one may land on the other.
+  // What is drawn of a control: its box cut by every ancestor that clips (a scrolled list).
+  const drawn = (el: HTMLElement) => {
+    const r = el.getBoundingClientRect();
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = at.getBoundingClientRect();
+      [left, top, right, bottom] = [
+        Math.max(left, c.left),
+        Math.max(top, c.top),
+        Math.min(right, c.right),
+        Math.min(bottom, c.bottom),
+      ];
+    }
+    return { left, top, right, bottom, width: right - left, height: bottom - top };
+  };
   const controls = [...document.querySelectorAll<HTMLElement>('button, a[href], input, textarea')]
     .filter(shown)
-    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .map((el) => ({ el, r: drawn(el) }))
     .filter(({ r }) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight);
   for (let i = 0; i < controls.length; i++) {
     for (let j = i + 1; j < controls.length; j++) {

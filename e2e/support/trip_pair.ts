@@ -28,18 +28,24 @@ const RING_KM = 11;
 /** Bearings (degrees from north) of the spots; north-east is left to the other ride tests. */
 const BEARINGS = [0, 120, 180, 240, 300];
 
-export const SPOTS = BEARINGS.map((deg) => {
+/** The spot at `deg` on the ring of `ringKm` around the town centre. */
+function spotAt(deg: number, ringKm: number) {
   const a = (deg * Math.PI) / 180;
-  const lat = CENTRE.lat + (RING_KM / 111.32) * Math.cos(a);
+  const lat = CENTRE.lat + (ringKm / 111.32) * Math.cos(a);
   const lng =
-    CENTRE.lng + (RING_KM / (111.32 * Math.cos((CENTRE.lat * Math.PI) / 180))) * Math.sin(a);
+    CENTRE.lng + (ringKm / (111.32 * Math.cos((CENTRE.lat * Math.PI) / 180))) * Math.sin(a);
   const round = (n: number) => Number(n.toFixed(6));
   return {
     pickup: { lat: round(lat), lng: round(lng) },
     // The driver waits about a kilometre away.
     driverStart: { lat: round(lat + 0.008), lng: round(lng + 0.004) },
   };
-});
+}
+
+export const SPOTS = BEARINGS.map((deg) => spotAt(deg, RING_KM));
+
+/** More spots, on an outer ring 9 km beyond the first: as far from those as from each other. */
+export const OUTER_SPOTS = [0, 120, 240].map((deg) => spotAt(deg, RING_KM + 9));
 
 export interface Party {
   page: Page;

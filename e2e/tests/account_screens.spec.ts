@@ -81,8 +81,24 @@ test('a passenger with 45 past trips scrolls through three pages and opens a tri
   await expect(details).toContainText(`رقم الرحلة: ${String(newest.id)}`);
   await expect(details).toContainText(`من: ${String(newest.pickup_name)}`);
   await expect(details).toContainText(`إلى: ${String(newest.dropoff_name)}`);
-  await expect(details).toContainText(`السعر: ${String(newest.price)} جنيه`);
-  await expect(details).toContainText(`التاريخ: ${String(newest.created_at)}`);
+  await expect(details).toContainText(`السعر: ${Math.floor(Number(newest.price) + 0.5)} جنيه`);
+  // In the town's time (the browser runs in Cairo), not the backend's UTC text.
+  const at = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Africa/Cairo',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(String(newest.created_at)))
+      .map((p) => [p.type, p.value]),
+  );
+  await expect(details.locator('.z-detail-row').filter({ hasText: 'التاريخ' })).toHaveText(
+    `التاريخ: ${at.year}-${at.month}-${at.day}  ${at.hour}:${at.minute}`,
+  );
   await expectAccessible(page);
   await screenShot(page, 'trip-details', 'HomeScreen');
   await details.getByRole('button', { name: 'إغلاق' }).click();
@@ -259,27 +275,37 @@ test('a saved place added and deleted', async ({ page }) => {
   const dialog = page.getByRole('dialog', { name: 'إضافة مكان' });
   await dialog.getByLabel('نوع المكان').selectOption('الشغل');
   await dialog.getByLabel('وصف المكان (اختياري)').fill('مكتب البريد');
-  await dialog.getByLabel('خط العرض (latitude)').fill('30.4195');
-  await dialog.getByLabel('خط الطول (longitude)').fill('31.5655');
+  // The place is where the pin stands once the map was moved under it.
+  const map = dialog.getByTestId('place-map');
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  const box = (await map.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 90, y + 50, { steps: 10 });
+  await page.mouse.up();
+  await dialog.getByRole('button', { name: 'تأكيد المكان' }).click();
+  await expect(dialog.getByRole('button', { name: 'تأكيد المكان' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await expectAccessible(page);
   await screenShot(page, 'saved-places-add', 'SavedPlacesScreen');
   await dialog.getByRole('button', { name: 'حفظ' }).click();
   await expect(dialog).toBeHidden();
   await expect(screen.getByText('مكتب البريد')).toBeVisible();
   const stored = (await call('GET', '/features/saved-places', login.accessToken)).places;
-  expect(stored).toEqual([
-    expect.objectContaining({
-      label: 'الشغل',
-      name: 'مكتب البريد',
-      latitude: 30.4195,
-      longitude: 31.5655,
-    }),
-  ]);
+  expect(stored).toEqual([expect.objectContaining({ label: 'الشغل', name: 'مكتب البريد' })]);
+  // Dragged towards the south-west, the map shows a point north-east of where it opened.
+  const [{ latitude, longitude }] = stored as Array<{ latitude: number; longitude: number }>;
+  expect(latitude).toBeGreaterThan(30.4234);
+  expect(longitude).toBeGreaterThan(31.5989);
+  expect(latitude - 30.4234).toBeLessThan(0.01);
+  expect(longitude - 31.5989).toBeLessThan(0.01);
 
   await screen.getByRole('button', { name: 'إضافة مكان' }).click();
   await dialog.getByLabel('نوع المكان').selectOption('البيت');
-  await dialog.getByLabel('خط العرض (latitude)').fill('30.42');
-  await dialog.getByLabel('خط الطول (longitude)').fill('31.57');
+  await dialog.getByRole('button', { name: 'تأكيد المكان' }).click();
   await dialog.getByRole('button', { name: 'حفظ' }).click();
   await expect(screen.locator('.z-place-card')).toHaveCount(2);
   await expectAccessible(page);

@@ -3,12 +3,13 @@
  * trip, each in a browser of its own with Chromium's fake microphone.
  */
 import type { Page } from '@playwright/test';
-import { dropSockets } from '../support/backend';
+import { dropSockets, socketCount } from '../support/backend';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
 import {
   audioBytesReceived,
   liveMicrophoneTracks,
   openTripPair,
+  OUTER_SPOTS,
   peerStates,
   SPOTS,
   type TripPair,
@@ -148,7 +149,7 @@ test('a call nobody answers offers the phone call after 15 s, which dials the dr
   const pair = await openTripPair(page, secondPhone, SPOTS[3]);
   const prompt = await ring(pair);
   const started = Date.now();
-  const fallback = pair.passenger.page.getByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
+  const fallback = fallbackOffer(pair.passenger.page);
   await expect(fallback).toBeVisible({ timeout: 25_000 });
   expect(Date.now() - started).toBeGreaterThan(13_000);
   await expect(fallback).toContainText('عايز تتصل بالسائق عادي؟');
@@ -174,8 +175,13 @@ test('with the passenger’s sockets cut while the call is set up, it still ends
   const outcome = async () => {
     const both = [last(await peerStates(passenger.page)), last(await peerStates(driver.page))];
     if (both.every((s) => s === 'connected')) return 'connected';
+    // A call that could not form ends on the passenger's side with the offer of a phone call,
+    // a dialog that hides the screen behind it.
+    const passengerIdle =
+      (await passenger.page.getByRole('button', { name: 'اتصال بالسائق' }).isVisible()) ||
+      (await fallbackOffer(passenger.page).isVisible());
     const idle =
-      (await passenger.page.getByRole('button', { name: 'اتصال بالسائق' }).isVisible()) &&
+      passengerIdle &&
       (await driver.page.getByRole('button', { name: 'اتصل بالراكب' }).isVisible());
     return idle ? 'ended' : 'setting up';
   };
@@ -190,4 +196,151 @@ test('with the passenger’s sockets cut while the call is set up, it still ends
     await expect(driver.page.getByRole('button', { name: 'اتصل بالراكب' })).toBeVisible();
   }
   await expectAllReleased(pair);
+});
+
+/** The dialog that offers a phone call after a call over the internet failed. */
+function fallbackOffer(page: Page) {
+  return page.getByRole('dialog', { name: 'المكالمة عبر الإنترنت فشلت' });
+}
+
+/** The call bar above the page's screens. */
+function callBar(page: Page) {
+  return page.getByRole('region', { name: 'المكالمة' });
+}
+
+/** Whether two boxes share any area. */
+function overlap(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Every control named here is on screen and none lies under the call bar. */
+async function expectUncovered(page: Page, controls: string[]): Promise<void> {
+  const bar = await callBar(page).boundingBox();
+  expect(bar).not.toBeNull();
+  for (const name of controls) {
+    const control = page.getByRole('button', { name, exact: true });
+    await expect(control).toBeInViewport();
+    const box = await control.boundingBox();
+    expect(box, name).not.toBeNull();
+    expect(overlap(bar!, box!), `${name} under the call bar`).toBe(false);
+  }
+}
+
+for (const ending of ['completed', 'cancelled'] as const) {
+  test(`a trip ${ending} during a connected call ends the call on both phones within 2 s`, async ({
+    page,
+    secondPhone,
+  }) => {
+    const pair = await openTripPair(page, secondPhone, OUTER_SPOTS[ending === 'completed' ? 0 : 1]);
+    const { passenger, driver } = pair;
+    const prompt = await ring(pair);
+    await expect(callBar(passenger.page)).toContainText(driver.name);
+    await expect(callBar(passenger.page).getByRole('status')).toHaveText('بيرن...');
+    await prompt.getByRole('button', { name: 'رد' }).click();
+    for (const party of [passenger, driver]) {
+      await expect
+        .poll(async () => last(await peerStates(party.page)), { timeout: 15_000 })
+        .toBe('connected');
+      await expect(callBar(party.page).getByRole('status')).toHaveText(/^متصل \d+:\d{2}$/);
+    }
+    await expect(callBar(driver.page)).toContainText(passenger.name);
+    // The bar takes its room from the screens: their SOS and main actions stay reachable.
+    await expectUncovered(passenger.page, ['طوارئ SOS', 'إنهاء المكالمة']);
+    await expectUncovered(driver.page, ['SOS', 'وصلت إلى الراكب']);
+
+    const step = async (label: string, banner: string) => {
+      await driver.page.getByRole('button', { name: label }).click();
+      await expect(driver.page.getByText(banner)).toBeVisible();
+    };
+    let ended: number;
+    if (ending === 'completed') {
+      await step('وصلت إلى الراكب', 'وصلت — في انتظار الراكب');
+      await step('بدء الرحلة', 'الرحلة جارية...');
+      await driver.page.getByRole('button', { name: 'إنهاء الرحلة' }).click();
+      ended = Date.now();
+      await expect(driver.page.getByText('تمت الرحلة بنجاح!')).toBeVisible();
+    } else {
+      await driver.page.getByRole('button', { name: 'إلغاء الرحلة' }).click();
+      await driver.page
+        .getByRole('alertdialog', { name: 'إلغاء الرحلة؟' })
+        .getByRole('button', { name: 'أيوه، إلغاء' })
+        .click();
+      ended = Date.now();
+      await driver.page.waitForURL('**/home');
+    }
+    for (const party of [passenger, driver]) {
+      await expect.poll(() => liveMicrophoneTracks(party.page), { timeout: 2_000 }).toBe(0);
+      await expect
+        .poll(async () => (await peerStates(party.page)).filter((s) => s !== 'closed'), {
+          timeout: 2_000,
+        })
+        .toEqual([]);
+      await expect(callBar(party.page)).toHaveCount(0);
+    }
+    test
+      .info()
+      .annotations.push({ type: 'released after', description: `${Date.now() - ended} ms` });
+  });
+}
+
+test('a chat message sent while the socket is down, tapped twice, is stored once and shown once, pending then sent', async ({
+  page,
+  secondPhone,
+}) => {
+  // The passenger's sockets can be kept from reconnecting: while `down`, every new
+  // connection is closed at once. (The route takes effect from the page's first load.)
+  let down = false;
+  await page.routeWebSocket(/socket\.io/, (ws) => {
+    if (down) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+  });
+  const pair = await openTripPair(page, secondPhone, OUTER_SPOTS[2]);
+  const { passenger, driver } = pair;
+  await passenger.page.getByRole('button', { name: 'محادثة مع السائق' }).click();
+  await driver.page.getByRole('button', { name: 'محادثة', exact: true }).click();
+  const passengerChat = chatOf(passenger.page);
+  const driverChat = chatOf(driver.page);
+  await expect(passengerChat.getByText('ابدأ المحادثة!')).toBeVisible();
+  await expect(driverChat.getByText('ابدأ المحادثة!')).toBeVisible();
+
+  down = true;
+  expect(await dropSockets({ phone: passenger.phone })).toBeGreaterThan(0);
+  await expect.poll(async () => (await socketCount(passenger.phone)).trips).toBe(0);
+
+  const input = passenger.page.getByLabel('اكتب رسالة...');
+  const send = passenger.page.getByRole('button', { name: 'إرسال' });
+  await input.fill('أنا مستني عند الصيدلية');
+  await send.click();
+  // Queued: the field is free, the bubble waits.
+  await expect(input).toHaveValue('');
+  const bubble = passengerChat.locator('.z-bubble-own');
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toHaveAttribute('data-status', 'pending');
+  await expect(bubble).toContainText('جاري الإرسال...');
+  await send.click();
+  // Unconfirmed for 15 s it is marked failed; the tap sends it again, under the same id.
+  await expect(bubble).toHaveAttribute('data-status', 'failed', { timeout: 20_000 });
+  await expectAccessible(passenger.page, ['[data-testid="street-map"]']);
+  await bubble.click();
+  await expect(bubble).toHaveAttribute('data-status', 'pending');
+
+  down = false;
+  // The network is back: the channel tries at once instead of waiting out its backoff.
+  await passenger.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(bubble).not.toHaveAttribute('data-status', /.+/, { timeout: 30_000 });
+  await expect(bubble).toHaveText(/أنا مستني عند الصيدلية\d{2}:\d{2}/);
+  await expect(driverChat.locator('.z-bubble-other')).toHaveCount(1);
+  // What the backend stored, as the history shows it after a reload on both sides.
+  for (const chat of [passengerChat, driverChat]) {
+    await chat.page().getByRole('button', { name: 'تحديث المحادثة' }).click();
+    await chat.page().waitForTimeout(500);
+    await expect(chat.locator('.z-bubble')).toHaveCount(1);
+    await expect(chat.locator('.z-bubble')).toContainText('أنا مستني عند الصيدلية');
+  }
 });

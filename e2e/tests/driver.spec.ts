@@ -27,7 +27,9 @@ test('one amount with a promo and a surge: order button, offer, cash, receipt an
   // The zone ordered is surged; its factor shows before ordering.
   await page.getByTestId('zone-chip-11').click();
   await expect(page.getByTestId('price-surge')).toHaveText('وقت ذروة ×1.25');
-  const before = Number(/(\d+) جنيه/.exec((await page.getByTestId('price-card').textContent())!)![1]);
+  const before = Number(
+    /(\d+) جنيه/.exec((await page.getByTestId('price-card').textContent())!)![1],
+  );
   await ride.orderAndAccept({ promo: 'WELCOME' });
   // WELCOME: 20 % of the whole-pound fare, at most 10, whole pounds down.
   expect(ride.fare()).toBe(before - Math.min(10, Math.floor(before * 0.2)));
@@ -102,7 +104,7 @@ test('the driver SOS asks first, and the SOS of a nearby user leads there', asyn
   await alert.getByRole('button', { name: 'فتح الخريطة والتوجه' }).click();
   await expect(alert).toHaveCount(0);
   // The cancelled SOS dialled nothing; this driver sent no position yet, so the test
-  // alert carries the backend's default point.
+  // alert carries the backend's default point, the town centre.
   await expect.poll(() => links.opened()).toEqual([`google.navigation:q=30.4234,31.5989&mode=d`]);
 });
 

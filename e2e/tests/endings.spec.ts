@@ -77,7 +77,9 @@ async function expectSilence(page: Page, seen: Recorded, from: number, tokens: s
   expect(seen.requests.filter((r) => r.at >= from && carrying(r.bearer)).map((r) => r.url)).toEqual(
     [],
   );
-  expect(seen.frames.filter((f) => f.at >= from && carrying(f.text)).map((f) => f.text)).toEqual([]);
+  expect(seen.frames.filter((f) => f.at >= from && carrying(f.text)).map((f) => f.text)).toEqual(
+    [],
+  );
   const live = await page.evaluate(
     () =>
       (window.__zefiraMicStreams ?? [])
@@ -106,7 +108,9 @@ async function onlineDriverApp(
   withPassenger = false,
 ): Promise<OnlineDriver> {
   const phone = freshPhone();
-  const passenger = withPassenger ? await backendLogin(phone, 'passenger', 'سائقة وراكبة') : undefined;
+  const passenger = withPassenger
+    ? await backendLogin(phone, 'passenger', 'سائقة وراكبة')
+    : undefined;
   const driver = await backendLogin(phone, 'driver', 'سائق الصمت');
   await admin('drivers/approve', { phone });
   await admin('wallet/set', { phone, balance: 100 });
@@ -249,9 +253,7 @@ test('a driver app reloaded during an offer shows it again with the time it has 
   await page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
   await expect(page.getByTestId('online-pill')).toHaveText('متصل');
   // The backend has the driver's position (sent every 5 s) before the trip is asked for.
-  await expect
-    .poll(async () => Number((await adminUser(phone))?.online ?? 0))
-    .toBe(1);
+  await expect.poll(async () => Number((await adminUser(phone))?.online ?? 0)).toBe(1);
   await page.waitForTimeout(6_000);
 
   const passenger = await backendLogin(freshPhone(), 'passenger', 'راكب العرض');
@@ -291,7 +293,8 @@ test('a deletion answered 500 after a while, with back pressed meanwhile: the er
   });
   await (await openMenu(page)).getByRole('button', { name: 'الإعدادات' }).click();
   await page.waitForURL('**/settings**');
-  const settings = page.locator('[data-screen="SettingsScreen"]');
+  // The pushed screen, not the home's settings tab.
+  const settings = page.locator('[data-screen="SettingsScreen"].can-go-back');
   await settings.getByRole('button', { name: 'حذف الحساب' }).click();
   await page
     .getByRole('alertdialog', { name: 'حذف الحساب' })

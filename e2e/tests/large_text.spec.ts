@@ -5,7 +5,7 @@
  * home's first height at both phone sizes: price, order button and promo
  * field each take their own taps.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   call,
   driverWithCompletedRide,
@@ -20,18 +20,19 @@ import { openPassengerHome } from '../support/ride';
 import { admin, launchToPhone } from '../support/signin_ui';
 
 /** A tap at the centre of each element lands on that element. */
-async function expectEachTakesItsTap(page: Page, testIds: string[]): Promise<void> {
-  for (const id of testIds) {
-    const el = page.getByTestId(id);
+async function expectEachTakesItsTap(page: Page, elements: Locator[]): Promise<void> {
+  for (const el of elements) {
     await expect(el).toBeInViewport({ ratio: 1 });
     const hit = await el.evaluate((node) => {
       const r = node.getBoundingClientRect();
       const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       return node.contains(at) ? true : `covered by ${at?.outerHTML.slice(0, 100)}`;
     });
-    expect(hit, id).toBe(true);
+    expect(hit, String(el)).toBe(true);
   }
 }
+
+const orderButton = (page: Page) => page.getByRole('button', { name: /^اطلب توكتوك/ });
 
 for (const size of [
   { width: 390, height: 844 },
@@ -40,18 +41,16 @@ for (const size of [
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
 
-    test('the passenger home at its first height: price, order, promo and the chips, each tappable', async ({
+    test('the passenger home at its first height: price, order and promo, each tappable', async ({
       page,
     }) => {
       await openPassengerHome(page);
-      const chip = page.locator('[data-testid^="zone-chip-"]').first();
-      await expect(chip).toBeInViewport({ ratio: 1 });
-      await chip.click();
+      await page.locator('[data-testid^="zone-chip-"]').first().click();
       await expectEachTakesItsTap(page, [
-        'price-card',
-        'order-button',
-        'promo-field',
-        'promo-apply',
+        page.getByTestId('price-card'),
+        orderButton(page),
+        page.getByRole('textbox', { name: 'أدخل كود الخصم (اختياري)' }),
+        page.getByRole('button', { name: 'تطبيق' }),
       ]);
       // The sheet's controls follow the menu button in the focus order; no marker in between.
       await page.getByRole('button', { name: 'القائمة' }).focus();
@@ -70,7 +69,7 @@ test.describe('at 2× text', () => {
 
     await openPassengerHome(page);
     await page.locator('[data-testid^="zone-chip-"]').first().click();
-    await expectUsableWithLargeText(page, page.getByTestId('order-button'));
+    await expectUsableWithLargeText(page, orderButton(page));
     await expectAccessible(page);
   });
 

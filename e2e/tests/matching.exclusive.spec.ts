@@ -9,7 +9,6 @@ import { launchSignedIn, sessionOf } from '../support/account';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { adminCall, expect, test } from '../support/backend';
 import { HERE, openPassengerHome, orderRide } from '../support/ride';
-import { answerTracingQuestion } from '../support/signin_ui';
 
 /** An approved driver's app on the home, online at `at`. */
 async function onlineDriverApp(context: BrowserContext, at: { lat: number; lng: number }) {
@@ -20,7 +19,6 @@ async function onlineDriverApp(context: BrowserContext, at: { lat: number; lng: 
   await adminCall('drivers/approve', { phone });
   await launchSignedIn(page, sessionOf('driver', login));
   await expect(page.locator('[data-screen="DriverHomeScreen"]')).toBeVisible();
-  await answerTracingQuestion(page);
   await page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
   await expect(page.getByTestId('online-pill')).toHaveText('متصل');
   return page;

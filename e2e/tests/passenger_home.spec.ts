@@ -228,7 +228,7 @@ test('a zone picked from its chip, its pin or the picker prices the same everywh
       .getByTestId(`picker-zone-${zone.id}`)
       .locator('.z-picker-estimate')
       .innerText();
-    const m = /^≈ (\d+\.\d) جنيه$/.exec(text);
+    const m = /^≈ (\d+) جنيه$/.exec(text);
     expect(m, `row of zone ${zone.id}: ${text}`).not.toBeNull();
     rowFare.set(zone.id, m![1]);
   }
@@ -382,7 +382,9 @@ test('ordering sends the fix, the zone and a valid promo only, opens matching an
   await expect(page.getByTestId('promo-valid')).toBeVisible();
   await expect(order).toBeEnabled();
   await page.getByLabel('أدخل كود الخصم (اختياري)').fill('WELCOMEX');
-  expect(await orderAndRead(page, order)).toMatchObject({ promo_code: null, price: 34 });
+  // The edit drops the discount from the button with the code.
+  const undiscounted = page.getByRole('button', { name: 'اطلب توكتوك — 34 جنيه' });
+  expect(await orderAndRead(page, undiscounted)).toMatchObject({ promo_code: null, price: 34 });
   expect(trips).toHaveLength(2);
   expect(trips[1]).not.toHaveProperty('promo_code');
   expect(trips[1]).toMatchObject({ dropoff_lat: 30.405, dropoff_lon: 31.585 });

@@ -1,8 +1,10 @@
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
 import { dropSockets } from '../support/backend';
 import {
   asPassenger,
   driverMarkerAt,
+  HERE,
   keepDriver,
   NORTH,
   openPassengerHome,
@@ -13,6 +15,19 @@ import {
   screenShot,
   stackPages,
 } from '../support/ride';
+
+/** Whether the marker stands in the part of the map the card leaves in view. */
+async function framed(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const marker = document.querySelector(`[data-testid="${id}"]`);
+    const card = document.querySelector('.z-tracking-card');
+    if (!marker || !card) return false;
+    const m = marker.getBoundingClientRect();
+    const x = m.left + m.width / 2;
+    const y = m.top + m.height / 2;
+    return x >= 0 && x <= window.innerWidth && y >= 0 && y <= card.getBoundingClientRect().top;
+  }, testId);
+}
 
 test('a whole ride: matching, tracking to the end, cash, the backend’s receipt, the rating, then booking', async ({
   page,
@@ -53,6 +68,7 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await expect(time).toHaveText(/^الوقت المتوقع: \d+ دقيقة$/);
   const firstTime = await time.textContent();
   const firstAt = await driverMarkerAt(page);
+
   await screenShot(page, 'tracking');
   await expectAccessible(page);
   await expect.poll(() => time.textContent(), { timeout: 30_000 }).not.toBe(firstTime);
@@ -313,4 +329,61 @@ test('the nearby poll pauses while matching covers the home and resumes on the w
   await page.waitForURL('**/home');
   // Back on screen the list is fetched at once, then every 15 s as before.
   await expect.poll(() => polls.filter((at) => at > back).length, { timeout: 5000 }).toBe(1);
+});
+
+test('the shared trip link opens as a live page in another browser: the marker moves, then the trip ends', async ({
+  page,
+  secondPhone,
+}) => {
+  test.setTimeout(120_000);
+  const passenger = await openPassengerHome(page);
+  const driver = await keepDriver(passenger.phone, NORTH, { speed: 1 });
+  const tripId = await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 30_000 });
+  const shared = await asPassenger(passenger, 'POST', '/smart/share-trip', { trip_id: tripId });
+
+  const viewer = await secondPhone.newPage();
+  await viewer.goto(String(shared.share_url));
+  await expect(viewer.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(viewer.getByTestId('share-state')).toHaveText('السائق في الطريق لمكان الركوب');
+  await expect(viewer.getByTestId('share-driver-name')).toHaveText(
+    driver.name.replace(/^كابتن /, '').split(' ')[0],
+  );
+  await expect(viewer.getByTestId('share-plate')).toHaveText(driver.plate);
+  await expect(viewer.getByTestId('share-vehicle')).not.toBeEmpty();
+  await expect(viewer.getByTestId('share-dropoff-name')).not.toBeEmpty();
+  expect(await viewer.content()).not.toMatch(/\+?20\d{10}|01\d{9}/);
+  const marker = viewer.getByTestId('share-driver');
+  const at = async () =>
+    `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`;
+  const first = await at();
+  await expect.poll(at, { timeout: 20_000 }).not.toBe(first);
+  await screenShot(viewer, 'share-page');
+
+  await asPassenger(passenger, 'POST', '/trips/update-status', {
+    trip_id: tripId,
+    status: 'cancelled',
+  });
+  await expect(viewer.getByTestId('share-state')).toHaveText('الرحلة اتلغت', { timeout: 10_000 });
+  await expect(marker).toHaveCount(0);
+  // Ended: the page asks no more.
+  const asked: string[] = [];
+  viewer.on('request', (r) => asked.push(r.url()));
+  await viewer.waitForTimeout(4_000);
+  expect(asked).toEqual([]);
+});
+
+test('the tracking map frames a driver 3 km away with the pickup, above the card', async ({
+  page,
+}) => {
+  const passenger = await openPassengerHome(page);
+  await keepDriver(passenger.phone, { lat: HERE.lat + 0.027, lng: HERE.lng }, { speed: 1 });
+  await orderRide(page);
+  await page.waitForURL('**/tracking', { timeout: 20_000 });
+  await expect(page.getByTestId('marker-driver')).toBeAttached({ timeout: 10_000 });
+  // A camera that only followed the driver would leave the pickup 3 km off screen.
+  await expect
+    .poll(async () => [await framed(page, 'marker-driver'), await framed(page, 'marker-pickup')])
+    .toEqual([true, true]);
+  await expect(page.getByTestId('marker-driver')).toHaveText('🛺');
 });

@@ -10,7 +10,6 @@ import { Navigate, Route } from 'react-router-dom';
 import { rootNavigator, useNavigation } from './navigation';
 import { routes } from './routes';
 import { LaunchGate } from './launch_handoff';
-import { CallBarSlot } from '../components/calls/CallBar';
 
 export const APP_TITLE = 'زفيرا';
 
@@ -45,7 +44,6 @@ export function AppRoot() {
   }, []);
   return (
     <IonApp>
-      <CallBarSlot />
       <IonReactRouter>
         <NavigatorHandle />
         <IonRouterOutlet animated={false}>

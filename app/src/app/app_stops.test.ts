@@ -9,16 +9,11 @@ import { FakeServiceHost } from '../platform/background_service/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
-import { callState, type CallEnding } from '../services/call_state';
+import { registerCallStop, type CallEnding } from '../services/call_endings';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { BackgroundLocationService } from '../services/background_location_service';
-import {
-  ENDINGS,
-  Endings,
-  MODE_ENDINGS,
-  type Ending,
-} from '../services/endings';
+import { ENDINGS, Endings, MODE_ENDINGS, type Ending } from '../services/endings';
 import { LocationTraceUploader } from '../services/location_trace_uploader';
 import { SessionState } from '../services/session_state';
 import { SessionStore } from '../services/session_store';
@@ -105,7 +100,7 @@ beforeEach(async () => {
   senderStopped = false;
   screenTimersStopped = false;
   // The call service's side of the call's stop, as the real one registers it.
-  callState.registerStop((ending, tripId) => {
+  registerCallStop((ending, tripId) => {
     callEnded.push({ ending, tripId });
   });
   endings.register('driver position sender', MODE_ENDINGS, () => {
@@ -118,7 +113,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uploader.stop();
-  callState.registerStop(null);
+  registerCallStop(null);
   await server.close();
 });
 
@@ -216,7 +211,8 @@ const after: Record<Ending, Row> = {
     'screen timers': true,
   },
   screenLeave: {
-    uploader: true,
+    // The only request was the screen's own.
+    uploader: false,
     'background service': true,
     'native "wanted" flag': true,
     'stored tracing flags': true,

@@ -4,7 +4,7 @@
  * itself (the driver home's position sender) for as long as it is up.
  */
 import { errorText, logDebug } from '../lib/log';
-import { endCallFor, type CallEnding } from '../services/call_state';
+import { endCallFor, type CallEnding } from '../services/call_endings';
 import {
   CALL_ENDINGS,
   MODE_ENDINGS,
@@ -16,7 +16,7 @@ import type { ActiveMode } from '../services/contract';
 
 export interface AppStopTargets {
   /** The in-app trace uploader. */
-  uploader: { stop(owner?: string): void; endTrip(): void };
+  uploader: { stop(owner?: string): void | Promise<void>; endTrip(): void | Promise<void> };
   /** The background tracing service. */
   background: { end(): Promise<void> };
   /** The realtime channel: the driver's online state and the sockets' joins. */
@@ -44,6 +44,10 @@ export function registerAppStops(endings: Endings, t: AppStopTargets): () => voi
     }),
     endings.register('trace uploader', MODE_ENDINGS, () => t.uploader.stop()),
     endings.register('trace uploader (trip)', ['tripEnd'], () => t.uploader.endTrip()),
+    // A screen that goes gives its own request back (others may still ask).
+    endings.register('trace uploader (screen)', ['screenLeave'], async (_e, { owner }) => {
+      if (owner !== undefined) await t.uploader.stop(owner);
+    }),
     // Per user, not per mode: a mode switch keeps the consent and the service.
     endings.register('background tracing', SESSION_ENDINGS, () => t.background.end()),
     // A deleted account or an expired session can no longer send it (the backend ends those
@@ -69,3 +73,8 @@ export function registerAppStops(endings: Endings, t: AppStopTargets): () => voi
     for (const u of undo) u();
   };
 }
+
+// The chunk of the endings: the registry and the two session ends come with it, through
+// one import.
+export { getEndings } from '../services/endings';
+export { deleteAccountHere, signOutHere } from '../services/session_end';

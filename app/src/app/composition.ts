@@ -12,11 +12,12 @@ import { getTripStateFeed } from '../services/trip_state_feed';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
 import { getBackgroundLocationService } from '../services/background_location_service';
-import { getEndings } from '../services/endings';
-import { getLocationTraceUploader } from '../services/location_trace_uploader';
-import { registerAppStops } from './app_stops';
+import { loadEndings, provideStopTargets } from '../services/endings_loader';
+import { errorText, logDebug } from '../lib/log';
 import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
+
+const ENDINGS_PRELOAD_MS = 15_000;
 
 let created: SharedObjects | null = null;
 
@@ -38,12 +39,23 @@ export function wireSharedObjects(objects: SharedObjects): void {
   const { realtime, session } = objects;
   const lifecycle = getLifecycle();
   // What each ending stops (sign-out, deletion, expiry, mode switch, trip end).
-  registerAppStops(getEndings(), {
-    uploader: getLocationTraceUploader(),
+  // The uploader comes with the ride screens, outside the launch chunk: its stops reach it
+  // through the same import (which finds it already loaded whenever it can be running).
+  const uploader = () => import('../services/location_trace_uploader');
+  provideStopTargets({
+    uploader: {
+      stop: async (owner) => (await uploader()).getLocationTraceUploader().stop(owner),
+      endTrip: async () => (await uploader()).getLocationTraceUploader().endTrip(),
+    },
     background: getBackgroundLocationService(),
     realtime,
     activeMode: () => session.activeMode,
   });
+  // The registry's chunk once the launch is well over (nothing ends during it), so an
+  // ending while offline finds it loaded.
+  globalThis.setTimeout(() => {
+    loadEndings().catch((error: unknown) => logDebug(`Endings load failed: ${errorText(error)}`));
+  }, ENDINGS_PRELOAD_MS);
   // Back in the foreground, or the network back: join again at once, so offers and
   // trip events reach the screens without the user doing anything.
   realtime.watchLifecycle(lifecycle);

@@ -2,11 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedScope, type SharedObjects } from '../app/scope';
 import type { RealtimeChannel } from '../services/realtime_channel';
-import {
-  CONNECTION_BACK_TEXT,
-  CONNECTION_DOWN_TEXT,
-  ConnectionBar,
-} from './ConnectionBar';
+import { CONNECTION_BACK_TEXT, CONNECTION_DOWN_TEXT, ConnectionBar } from './ConnectionBar';
 
 /** The channel's connection flag and its change listeners, driven by the test. */
 class Connection {

@@ -6,7 +6,6 @@
  */
 import type { AlertOptions } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
-import { watchIonicOverlays } from './modal_scope';
 
 export type AlertElement = HTMLElement & {
   present(): Promise<void>;
@@ -21,9 +20,12 @@ function alertController(): Promise<Controller> {
   loaded ??= Promise.all([
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components'),
-  ]).then(([alert, core]) => {
+    // With the alert code, not the launch: the page behind an alert made inert
+    // (that module brings the alerts' 48 px targets too).
+    import('./modal_scope'),
+  ]).then(([alert, core, modal]) => {
     alert.defineCustomElement();
-    watchIonicOverlays();
+    modal.watchIonicOverlays();
     return core.alertController as unknown as Controller;
   });
   return loaded;
@@ -33,10 +35,6 @@ function alertController(): Promise<Controller> {
 export async function presentAlert(options: AlertOptions): Promise<AlertElement> {
   const el = await (await alertController()).create(options);
   await el.present();
-  // The focus goes into the alert, on its safe answer when it has one: a reflex
-  // Enter or double tap then cancels rather than acting (an SOS, a deletion).
-  const buttons = [...el.querySelectorAll<HTMLElement>('.alert-button')];
-  (buttons.find((b) => b.classList.contains('alert-button-role-cancel')) ?? buttons[0])?.focus();
   return el;
 }
 

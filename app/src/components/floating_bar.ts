@@ -9,17 +9,19 @@ import type { ToastOptions } from '@ionic/core/components';
 import { errorText, logDebug } from '../lib/log';
 
 type ToastController = (typeof import('@ionic/core/components'))['toastController'];
+type Loaded = { toasts: ToastController; anchor: () => HTMLElement | undefined };
 
-let controller: Promise<ToastController> | null = null;
+let controller: Promise<Loaded> | null = null;
 
-function toastController(): Promise<ToastController> {
+function toastController(): Promise<Loaded> {
   controller ??= Promise.all([
     import('@ionic/core/components/ion-toast.js'),
     import('@ionic/core/components'),
+    import('./bar_anchor'),
   ]).then(
-    ([toast, core]) => {
+    ([toast, core, anchor]) => {
       toast.defineCustomElement();
-      return core.toastController;
+      return { toasts: core.toastController, anchor: anchor.barAnchor };
     },
     (error: unknown) => {
       // A failed load (network gone) is tried again with the next bar.
@@ -39,7 +41,13 @@ export function createBarPresenter(what: string): (options: ToastOptions) => voi
     const request = ++latest;
     void (async () => {
       try {
-        const bar = await (await toastController()).create({ position: 'bottom', ...options });
+        const { toasts, anchor: findAnchor } = await toastController();
+        const anchor = findAnchor();
+        const bar = await toasts.create({
+          position: 'bottom',
+          ...(anchor ? { positionAnchor: anchor } : {}),
+          ...options,
+        });
         if (request !== latest) {
           bar.remove();
           return;

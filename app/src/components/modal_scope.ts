@@ -9,6 +9,7 @@
  * left alone: they speak for themselves and hold nothing to tap by mistake.
  */
 import { useLayoutEffect, type RefObject } from 'react';
+import './alert.css';
 
 const stack: Element[] = [];
 /** Elements this module made inert, with whether they had aria-hidden before. */
@@ -77,6 +78,12 @@ export function watchIonicOverlays(): void {
   if (watching || typeof document === 'undefined') return;
   watching = true;
   const held = new WeakMap<Element, () => void>();
+  // The focus goes into an alert, on its safe answer when it has one: a reflex
+  // Enter or double tap then cancels rather than acting (an SOS, a deletion).
+  document.addEventListener('ionAlertDidPresent', (event) => {
+    const buttons = [...(event.target as Element).querySelectorAll<HTMLElement>('.alert-button')];
+    (buttons.find((b) => b.classList.contains('alert-button-role-cancel')) ?? buttons[0])?.focus();
+  });
   for (const kind of OVERLAYS) {
     document.addEventListener(`ion${kind}WillPresent`, (event) => {
       const el = event.target as Element;

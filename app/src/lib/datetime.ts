@@ -71,3 +71,10 @@ export function scheduleDateText(text: string): string {
   if (!t) return text;
   return `${t.day}/${t.month}/${t.year} الساعة ${t.hour}:${two(t.minute)}`;
 }
+
+/** A trip's day on this device ("2025-03-05"), for history cards; other texts unchanged. */
+export function localDateText(text: string): string {
+  const t = parseIsoLocal(text);
+  if (!t) return text;
+  return `${t.year}-${two(t.month)}-${two(t.day)}`;
+}

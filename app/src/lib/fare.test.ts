@@ -87,7 +87,7 @@ describe('the amount a passenger pays', () => {
     expect(payableAmount(estimate, discount)).toEqual({ before, discount: off, total });
   });
 
-  it('is written the same way from a number or the backend\'s text', () => {
+  it("is written the same way from a number or the backend's text", () => {
     expect(wholePoundsText(40.5)).toBe('41 جنيه');
     expect([40.5, '40.5', 17, 'غير معروف', null].map(payableDigits)).toEqual([
       '41',

@@ -8,7 +8,9 @@ import { asObject, readText, type JsonObject } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
 import { getApiClient, type ApiClient, type ApiResponse } from './api_client';
 import { Paths, type ActiveMode } from './contract';
-import { getEndings, type Endings } from './endings';
+import type { Endings } from './endings';
+import { endingsChunk, loadEndings } from './endings_loader';
+import type { SessionEndDeps } from './session_end';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
@@ -54,21 +56,20 @@ export interface AuthServiceDeps {
   endings?: Endings;
 }
 
-const MODES: readonly ActiveMode[] = ['passenger', 'driver'];
-
 export class AuthService {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly api: ApiClient;
   private readonly store: SessionStore;
   private readonly realtime: AuthRealtime;
-  private readonly endings: Endings;
+  private readonly endings: () => Promise<Endings>;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.api = deps.api ?? getApiClient();
     this.store = deps.store ?? getSessionStore();
     this.realtime = deps.realtime ?? getRealtimeChannel();
-    this.endings = deps.endings ?? getEndings();
+    const given = deps.endings;
+    this.endings = given ? () => Promise.resolve(given) : loadEndings;
   }
 
   /** Calls `listener` after every notification; returns the undo. */
@@ -190,24 +191,8 @@ export class AuthService {
    * else `rootNavigator`.
    */
   async signOut(isStillShown: () => boolean, navigator?: PhoneNavigator | null): Promise<void> {
-    // Read before the stops run: a stop may end the connection, never the stored tokens.
-    const refreshTokens = await Promise.all(
-      MODES.map((mode) => this.store.readText(refreshTokenKey(mode))),
-    );
-    await this.endings.run('signOut');
-    await Promise.all(
-      refreshTokens.map(async (refreshToken) => {
-        if (!refreshToken) return;
-        try {
-          await this.api.post(Paths.logout, { refreshToken });
-        } catch (error) {
-          logDebug(`Logout call failed: ${errorText(error)}`);
-        }
-      }),
-    );
-    await this.clearStore();
-    this.realtime.disconnect();
-    this.notify();
+    const { signOutHere } = await endingsChunk();
+    await signOutHere(await this.endDeps());
     if (isStillShown()) (navigator ?? rootNavigator.current)?.resetTo('/phone');
   }
 
@@ -217,33 +202,18 @@ export class AuthService {
    * failure, a 2xx answer with "success": false included, with nothing changed.
    */
   async deleteAccount(): Promise<boolean> {
-    try {
-      const response = await this.api.delete(Paths.deleteAccount);
-      if (asObject(response.data)?.success === false) {
-        logDebug('Account deletion refused by the backend');
-        return false;
-      }
-    } catch (error) {
-      logDebug(`Account deletion failed: ${errorText(error)}`);
-      return false;
-    }
-    await this.endings.run('deletion');
-    await this.clearStore();
-    this.realtime.disconnect();
-    this.notify();
-    return true;
+    const { deleteAccountHere } = await endingsChunk();
+    return deleteAccountHere(await this.endDeps());
   }
 
-  /**
-   * Clears the whole store. The in-memory copy is empty at once; a failure to persist that
-   * is logged, so sign-out and deletion still close the channel and leave the screen.
-   */
-  private async clearStore(): Promise<void> {
-    try {
-      await this.store.clear();
-    } catch (error) {
-      logDebug(`Session clear failed: ${errorText(error)}`);
-    }
+  private async endDeps(): Promise<SessionEndDeps> {
+    return {
+      api: this.api,
+      store: this.store,
+      realtime: this.realtime,
+      endings: await this.endings(),
+      notify: () => this.notify(),
+    };
   }
 
   private notify(): void {

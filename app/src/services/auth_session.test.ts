@@ -7,6 +7,7 @@ import { ApiClient, describeError, HttpFailure } from './api_client';
 import { registerAppStops } from '../app/app_stops';
 import { AuthRefusal, AuthService } from './auth_service';
 import { Endings } from './endings';
+import { registerCallStop } from './call_endings';
 import { SessionState } from './session_state';
 import { SessionStore } from './session_store';
 
@@ -341,4 +342,34 @@ describe('AuthService sign-out and deletion', () => {
     expect(port.entries.size).toBe(0);
     expect(channel.calls.at(-1)).toBe('disconnect');
   });
+});
+
+describe('a call ends with the session or the mode it was made in', () => {
+  afterEach(() => registerCallStop(null));
+
+  it.each([
+    ['sign-out', () => auth.signOut(() => false), 'signed_out'],
+    ['deletion', () => auth.deleteAccount(), 'signed_out'],
+    ['a switch to passenger mode', () => session.switchMode('passenger'), 'mode_switch'],
+  ] as const)(
+    '%s hangs up first, while the channel can still tell the other side',
+    async (_, end, ending) => {
+      loginBackend({ passenger: { id: 1 }, driver: { id: 1 } });
+      await login('passenger');
+      await login('driver');
+      channel.calls.length = 0;
+      const logoutsBefore = () =>
+        server.requests.filter((r) => r.url === '/api/auth/logout').length;
+      let logoutsAtHangUp = -1;
+      registerCallStop((why) => {
+        channel.calls.push(`hang up ${why}`);
+        logoutsAtHangUp = logoutsBefore();
+      });
+      await end();
+      expect(channel.calls[0]).toBe(`hang up ${ending}`);
+      expect(channel.calls.filter((c) => c.startsWith('hang up')).length).toBe(1);
+      expect(channel.calls.length).toBeGreaterThan(1);
+      expect(logoutsAtHangUp).toBe(0);
+    },
+  );
 });

@@ -11,7 +11,8 @@ import {
   WebRtcCallService,
   type CallErrorReason,
 } from './call_service';
-import { callState, endCallFor } from './call_state';
+import { endCallFor, registerCallStop } from './call_endings';
+import { callState } from './call_state';
 import { RealtimeChannel } from './realtime_channel';
 import { SessionStore } from './session_store';
 
@@ -423,7 +424,7 @@ describe('a call between the passenger and the driver of a trip', () => {
 });
 
 describe('a call ended by its owner', () => {
-  afterEach(() => callState.registerStop(null));
+  afterEach(() => registerCallStop(null));
 
   it('the connect time counts from the offer: a late acceptance does not restart it', async () => {
     await startRelay();

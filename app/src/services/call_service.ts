@@ -6,7 +6,8 @@
  * WebRTC (`call_peer.ts` for the connection, `call_media.ts` for the
  * microphone and the speaker). Screens only attach, install their callbacks
  * for their own life, and start, answer or end calls; the app's endings end
- * a call through `endFor` (`call_state.ts`).
+ * a call through `endFor` (`call_endings.ts`), and the call bar shows what
+ * this service publishes (`call_state.ts`).
  */
 import { config } from '../app/config';
 import type { JsonObject } from '../lib/json';
@@ -22,13 +23,15 @@ import {
 import { CallMedia, isPermissionError } from './call_media';
 import { buildPeerConfiguration, CallPeer } from './call_peer';
 import { CallSignalling, type CallChannel } from './call_signalling';
-import { callState, type CallEnding, type CallSnapshot } from './call_state';
+import { registerCallStop, type CallEnding } from './call_endings';
+import { callState, type CallSnapshot } from './call_state';
 import { getRealtimeChannel } from './realtime_channel';
 import { getSessionStore } from './session_store';
 
 export { buildPeerConfiguration } from './call_peer';
 export type { CallChannel } from './call_signalling';
-export type { CallEnding, CallSnapshot } from './call_state';
+export type { CallEnding } from './call_endings';
+export type { CallSnapshot } from './call_state';
 
 /**
  * Why a call could not be made: no connection within the connect time, the
@@ -249,7 +252,7 @@ export class WebRtcCallService implements CallService {
     this.connectTimeoutMs = deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.ownsEndings = deps.ownsEndings ?? false;
     if (this.ownsEndings) {
-      callState.registerStop((ending, tripId) => this.endFor(ending, tripId));
+      registerCallStop((ending, tripId) => this.endFor(ending, tripId));
       // Sign-out and deletion end the call before they clear the store; an expired
       // session clears it without asking anyone, and its call ends here.
       getSessionStore().onCleared(() => this.endFor('signed_out'));

@@ -131,11 +131,3 @@ export function getLocationTraceUploader(): LocationTraceUploader {
 export function setLocationTraceUploader(uploader: LocationTraceUploader | null): void {
   instance = uploader;
 }
-
-let ownerCount = 0;
-
-/** A key of its own for one screen's requests (two screens never share one). */
-export function newTraceOwner(screen: string): string {
-  ownerCount += 1;
-  return `${screen}#${ownerCount}`;
-}

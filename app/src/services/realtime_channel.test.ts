@@ -173,8 +173,13 @@ describe('connecting', () => {
     const onAuthFailure = vi.fn();
     channel.onAuthFailure = onAuthFailure;
     await channel.connect();
+    // The client counts as connected before the server has read what it sent on connect.
     await waitFor(
-      () => channel.isConnected && live('/location').length === 1,
+      () =>
+        channel.isConnected &&
+        live('/location').length === 1 &&
+        live('/trips').length === 1 &&
+        eventsOf(live('/trips')[0].id).length >= 2,
       'connect after renewal',
     );
     // One renewal for both refused sockets; the session stays.
@@ -210,6 +215,42 @@ describe('connecting', () => {
       expect(channel.isConnecting).toBe(true);
       expect(await store.readText('access_token_passenger')).toBe('bad');
     }
+  });
+
+  it('a connected socket that the server ends with an authentication error renews and connects again', async () => {
+    await signIn('driver', 'old');
+    const renew = vi.fn(async () => {
+      await store.writeText('access_token_driver', 'fresh');
+      return 'success' as const;
+    });
+    channel = new RealtimeChannel({
+      baseUrl: `${origin}/api`,
+      store,
+      renew,
+      reconnectionDelayMs: 50,
+    });
+    const changes: boolean[] = [];
+    channel.onConnectionChange((c) => changes.push(c));
+    await channel.connect();
+    await waitFor(() => channel.isConnected && live('/location').length === 1, 'connect');
+    // What a server does at the token's expiry: the refusal packet, then the disconnect.
+    for (const nsp of ['/trips', '/location']) {
+      for (const socket of live(nsp)) {
+        (socket as unknown as { _error(e: { message: string }): void })._error({
+          message: 'Authentication error: token expired',
+        });
+        socket.disconnect();
+      }
+    }
+    await waitFor(
+      () =>
+        channel.isConnected &&
+        live('/trips').length === 1 &&
+        live('/trips')[0].handshake.auth.token === 'fresh',
+      'connected again with the renewed token',
+    );
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([true, false, true]);
   });
 
   it('a transport error is left to the retries: no renewal', async () => {

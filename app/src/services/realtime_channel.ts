@@ -231,7 +231,12 @@ export class RealtimeChannel {
     const onConnectError = (error: unknown) => {
       if (isAuthError(error)) this.handleRefusal(generation);
     };
-    trips.on('connect_error', onConnectError);
+    // A server may also end a connected socket this way (its access token expired, its
+    // session was revoked): the socket is done with, whatever its own flag still says.
+    trips.on('connect_error', (error: unknown) => {
+      this.setConnected(false);
+      onConnectError(error);
+    });
     location.on('connect_error', onConnectError);
     trips.on(Events.tripCurrentState, () => undefined);
     trips.on(Events.driverError, (payload: unknown) => {
@@ -318,26 +323,20 @@ export class RealtimeChannel {
    */
   goOffline(): Promise<boolean> {
     if (!this.trips) return Promise.resolve(false);
-    const confirmed = new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       (this.offlineWaiters ??= []).push(resolve);
+      this.sendOffline();
     });
-    this.sendOffline();
-    return confirmed;
   }
 
   private sendOffline(): void {
-    const socket = this.trips;
-    if (!this.offlineWaiters || !socket || !this.connected) return;
     const waiters = this.offlineWaiters;
-    socket.timeout(OFFLINE_ACK_MS).emit(Events.driverGoOffline, (error: unknown) => {
-      // Unanswered: the next connect sends it again (a socket that stays up is still
-      // connected, so send it on it once more).
+    if (!waiters || !this.trips || !this.connected) return;
+    this.trips.timeout(OFFLINE_ACK_MS).emit(Events.driverGoOffline, (error: unknown) => {
+      // Unanswered: sent again at once while connected, else at the next connect.
       if (this.offlineWaiters !== waiters) return;
-      if (error) {
-        if (this.trips === socket && this.connected) this.sendOffline();
-        return;
-      }
-      this.settleOffline(true);
+      if (error) this.sendOffline();
+      else this.settleOffline(true);
     });
   }
 

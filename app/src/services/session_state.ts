@@ -4,7 +4,8 @@
  */
 import { errorText, logDebug } from '../lib/log';
 import type { ActiveMode } from './contract';
-import { getEndings, type Endings } from './endings';
+import type { Endings } from './endings';
+import { loadEndings } from './endings_loader';
 import { requestPushRegistration } from './push_registration';
 import { getRealtimeChannel } from './realtime_channel';
 import {
@@ -42,12 +43,13 @@ export class SessionState {
   /** The store behind the picture, for the screens that show or set the stored user details. */
   readonly store: SessionStore;
   private readonly realtime: SessionRealtime;
-  private readonly endings: Endings;
+  private readonly endings: () => Promise<Endings>;
 
   constructor(deps: SessionStateDeps = {}) {
     this.store = deps.store ?? getSessionStore();
     this.realtime = deps.realtime ?? getRealtimeChannel();
-    this.endings = deps.endings ?? getEndings();
+    const given = deps.endings;
+    this.endings = given ? () => Promise.resolve(given) : loadEndings;
     // After a sign-out, a deletion or an expiry the picture follows the emptied store, so
     // no stale "has a driver session" can let a mode switch into a session that is gone.
     this.store.onCleared(() => {
@@ -125,7 +127,7 @@ export class SessionState {
     if (!hasSession) return false;
     // What the mode left started ends first, while the picture still names that mode
     // (the driver's confirmed going offline rides on the driver's own socket).
-    await this.endings.run('modeSwitch');
+    await (await this.endings()).run('modeSwitch');
     this.snapshot = Object.freeze({ ...this.snapshot, activeMode: target });
     await this.store.writeText(SessionKeys.activeMode, target);
     try {

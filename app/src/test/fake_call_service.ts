@@ -61,7 +61,9 @@ export class FakeCallService implements CallService {
   }
 
   endFor(ending: string, tripId?: unknown): void {
-    this.calls.push(tripId === undefined ? `endFor ${ending}` : `endFor ${ending} ${String(tripId)}`);
+    this.calls.push(
+      tripId === undefined ? `endFor ${ending}` : `endFor ${ending} ${String(tripId)}`,
+    );
     if (!this.isActive) return;
     this.setActive(false);
     this.slots.current.onCallEnded?.();

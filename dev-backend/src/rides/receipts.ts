@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { AuthUser } from '../context.js';
 import { getDriver, type TripRow } from '../db.js';
 import { pathLengthM, streetRoute } from '../geo.js';
+import { firstName, type SharedTrip } from '../share_page.js';
 import { HttpError } from '../validate.js';
 import { ACTIVE_STATUSES, TEXT, type RideShared } from './shared.js';
 
@@ -111,18 +112,31 @@ export class Receipts {
     return { share_text: text.replace(/\s+/g, ' '), share_url: url };
   }
 
-  sharedTrip(token: string): Record<string, unknown> | undefined {
+  /** The trip behind a share link, as public as the link: no phone, the driver's first name. */
+  sharedTrip(token: string): (SharedTrip & Record<string, unknown>) | undefined {
     const t = this.s.db.prepare('SELECT * FROM trips WHERE share_token = ?').get(token) as
       TripRow | undefined;
     if (!t) return undefined;
     const d = t.driver_id ? getDriver(this.s.db, t.driver_id) : undefined;
     const live = (ACTIVE_STATUSES as readonly string[]).includes(t.status);
+    const ended = t.status === 'completed' || t.status === 'cancelled';
+    const dropZone = t.dropoff_zone_id
+      ? (this.s.db.prepare('SELECT name FROM zones WHERE id = ?').get(t.dropoff_zone_id) as
+          { name: string } | undefined)
+      : undefined;
     return {
       status: t.status,
+      ended,
       pickup_name: t.pickup_name,
-      dropoff_name: t.dropoff_name,
+      dropoff_name: dropZone?.name ?? t.dropoff_name,
       driver_name: t.driver_id ? this.s.userName(t.driver_id) : null,
+      driver_first_name: t.driver_id ? firstName(this.s.userName(t.driver_id)) : null,
+      vehicle_type: d ? d.vehicle_type.trim() || 'توكتوك' : null,
       vehicle_plate: t.driver_id ? this.s.plateOf(t.driver_id, d) : null,
+      pickup_lat: t.pickup_lat,
+      pickup_lng: t.pickup_lon,
+      dropoff_lat: t.dropoff_lat,
+      dropoff_lng: t.dropoff_lon,
       driver_lat: live ? (d?.lat ?? null) : null,
       driver_lng: live ? (d?.lng ?? null) : null,
       updated_at: this.s.iso(),

@@ -213,7 +213,11 @@ export function registerAdminRoutes(api: FastifyInstance, core: Core, adminToken
           callerName: 'مستخدم تجريبي',
           callerRole: 'راكب',
           locationName:
-            message || rides.placeName({ lat: driver.lat ?? TOWN_CENTRE.lat, lng: driver.lng ?? TOWN_CENTRE.lng }),
+            message ||
+            rides.placeName({
+              lat: driver.lat ?? TOWN_CENTRE.lat,
+              lng: driver.lng ?? TOWN_CENTRE.lng,
+            }),
           latitude: driver.lat ?? TOWN_CENTRE.lat,
           longitude: driver.lng ?? TOWN_CENTRE.lng,
           tripId: null,

@@ -377,9 +377,9 @@ export function registerAuthRoutes(api: FastifyInstance, core: Core): void {
   api.get('/auth/me', async (req, reply) => {
     const auth = core.ctx.requireUser(req, reply);
     if (!auth) return reply;
-    const user = db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(
-      auth.userId,
-    ) as UserRow | undefined;
+    const user = db
+      .prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL')
+      .get(auth.userId) as UserRow | undefined;
     if (!user) return reply.code(404).send({ success: false, message: 'المستخدم غير موجود' });
     return { success: true, user: userJson(user, auth.role) };
   });

@@ -5,6 +5,7 @@ import type { AuthUser, Role } from '../context.js';
 import type { Core } from '../core.js';
 import { getDriver, type TripRow } from '../db.js';
 import { safeHandler } from '../realtime.js';
+import { newNonce, sharePageHeaders, sharePageHtml } from '../share_page.js';
 import {
   HttpError,
   LAT,
@@ -27,6 +28,14 @@ const NEARBY_BURST = 20;
 const NEARBY_INTERVAL_MS = 2000;
 const TRACE_SOURCES = new Set(['passenger', 'driver_idle', 'driver_trip']);
 const STATUSES = new Set(['arrived', 'started', 'completed', 'cancelled']);
+
+/** True when the client ranks HTML above JSON, as a browser opening a link does. */
+function wantsHtml(accept: string | undefined): boolean {
+  if (!accept) return false;
+  const html = accept.indexOf('text/html');
+  const json = accept.indexOf('application/json');
+  return html !== -1 && (json === -1 || html < json);
+}
 
 export function registerRideRoutes(api: FastifyInstance, core: Core): void {
   const { db, rides, ctx } = core;
@@ -199,6 +208,11 @@ export function registerRideRoutes(api: FastifyInstance, core: Core): void {
     const token = String((req.params as Json).token ?? '');
     const shared = /^[A-Za-z0-9_-]{10,64}$/.test(token) ? rides.sharedTrip(token) : undefined;
     if (!shared) return reply.code(404).send({ success: false, message: 'رابط المشاركة غير صالح' });
+    // A person opening the link gets the page; the page itself (and any program) reads JSON.
+    if (wantsHtml(req.headers.accept)) {
+      const nonce = newNonce();
+      return reply.headers(sharePageHeaders(nonce)).send(sharePageHtml(shared, nonce));
+    }
     return { success: true, trip: shared };
   });
 

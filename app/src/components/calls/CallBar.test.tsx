@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCallService } from '../../services/call_service';
 import { callState } from '../../services/call_state';
 import { FakeCallService } from '../../test/fake_call_service';
-import { CallBarSlot, callDuration } from './CallBar';
+import { callDuration } from './CallBar';
+import { CallBarSlot } from './CallBarSlot';
 
 let calls: FakeCallService;
 
@@ -29,7 +30,8 @@ describe('the call bar', () => {
     act(() =>
       callState.publish({ tripId: 7, otherName: 'كريم', phase: 'ringing', connectedAt: null }),
     );
-    const bar = screen.getByRole('region', { name: 'المكالمة' });
+    // The bar's code comes with the first call.
+    const bar = await screen.findByRole('region', { name: 'المكالمة' });
     expect(bar.textContent).toContain('كريم');
     expect(screen.getByRole('status').textContent).toBe('بيرن...');
     // The screens move down under it instead of being covered.
@@ -51,7 +53,9 @@ describe('the call bar', () => {
   it('hangs up the call from any screen, and names an unnamed party', async () => {
     render(<CallBarSlot />);
     act(() => callState.publish({ tripId: 7, otherName: '', phase: 'ringing', connectedAt: null }));
-    expect(screen.getByRole('region', { name: 'المكالمة' }).textContent).toContain('مكالمة');
+    expect((await screen.findByRole('region', { name: 'المكالمة' })).textContent).toContain(
+      'مكالمة',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'اقفل المكالمة' }));
     await waitFor(() => expect(calls.calls).toEqual(['end']));
   });

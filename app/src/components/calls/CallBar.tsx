@@ -1,16 +1,15 @@
 /**
  * The strip above every screen while a call lasts: who is on the line, whether
  * it still rings or since when it is connected, and a hang-up that works from
- * any screen (a call answered on the home outlives it). Mounted once at the
- * app root; it takes its height from the screens instead of covering them, so
- * their SOS and main actions stay where the user can reach them.
- *
- * It reads only the call's published state: the call code itself loads with
- * the first call, never with the launch.
+ * any screen (a call answered on the home outlives it). Mounted once, above
+ * the app (`CallBarSlot`); it takes its height from the screens instead of
+ * covering them, so their SOS and main actions stay where the user can reach
+ * them.
  */
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useInterval } from '../../app/hooks';
-import { callState, type CallSnapshot } from '../../services/call_state';
+import { getCallService } from '../../services/call_service';
+import type { CallSnapshot } from '../../services/call_state';
 import './CallBar.css';
 
 export const CALL_BAR_TEXTS = {
@@ -34,10 +33,7 @@ export function callDuration(ms: number): string {
 const IN_CALL_CLASS = 'z-in-call';
 
 function hangUp(): void {
-  // The call service is loaded already: a call is on.
-  void import('../../services/call_service').then(({ getCallService }) =>
-    getCallService().endCall(),
-  );
+  getCallService().endCall();
 }
 
 function Bar({ call }: { call: CallSnapshot }) {
@@ -62,13 +58,11 @@ function Bar({ call }: { call: CallSnapshot }) {
   );
 }
 
-export function CallBarSlot() {
-  const call = useSyncExternalStore(callState.subscribe, callState.get);
-  const shown = call !== null;
+export default function CallBar({ call }: { call: CallSnapshot }) {
   useLayoutEffect(() => {
-    document.documentElement.classList.toggle(IN_CALL_CLASS, shown);
+    document.documentElement.classList.add(IN_CALL_CLASS);
     return () => document.documentElement.classList.remove(IN_CALL_CLASS);
-  }, [shown]);
+  }, []);
   // A new connection (a second offer) starts its own count.
-  return call ? <Bar key={String(call.connectedAt)} call={call} /> : null;
+  return <Bar key={String(call.connectedAt)} call={call} />;
 }

@@ -117,6 +117,15 @@ describe('the call reactions of the three screens', () => {
     },
   );
 
+  it('a call held already is not announced as a new one being dialled', async () => {
+    await calls.acceptCall(61);
+    open({ screen: 'workflow', tripId: 57 });
+    fireEvent.click(screen.getByRole('button', { name: 'اتصال' }));
+    expect(await screen.findByRole('button', { name: 'إنهاء المكالمة' })).toBeTruthy();
+    await delay(100);
+    expect(toasts()).toEqual([]);
+  });
+
   it('without a trip id the call control does nothing', async () => {
     open({ screen: 'tracking', tripId: null });
     fireEvent.click(screen.getByRole('button', { name: 'اتصال' }));

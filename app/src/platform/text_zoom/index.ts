@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { nativeOnFirstUse } from '../native_on_first_use';
 import type { TextZoomPort } from './types';
 import { createWebTextZoom } from './web';
 
@@ -7,13 +6,13 @@ export type { TextZoomPort } from './types';
 
 let instance: TextZoomPort | null = null;
 
-/** The adapter of the platform we run on, picked once. */
+/** The adapter of the platform we run on, picked once; the phone's comes with its first call. */
 export function getTextZoom(): TextZoomPort {
   instance ??= Capacitor.isNativePlatform()
-    ? nativeOnFirstUse(
-        async () => (await import('./native')).createNativeTextZoom(),
-        ['followPreferred'],
-      )
+    ? {
+        followPreferred: async (max) =>
+          (await import('./native')).createNativeTextZoom().followPreferred(max),
+      }
     : createWebTextZoom();
   return instance;
 }

@@ -1,6 +1,6 @@
 /**
  * "/saved_places": the places the passenger keeps on the backend, added by
- * type, optional description and coordinates, and deleted with one tap. The
+ * type, optional description and a point picked on a map, and deleted with one tap. The
  * list lives on the backend; it is fetched again after every change.
  */
 import { IonSpinner } from '@ionic/react';
@@ -10,13 +10,23 @@ import { useId, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import { Dialog } from '../../components/Dialog';
+import { createMapController, StreetMap } from '../../components/maps';
+import { PinGlyph } from '../../components/maps/pins';
+import type { LatLng } from '../../lib/geodesy';
 import { readOptText, readText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { Paths } from '../../services/contract';
 import { getSoundService } from '../../services/sound_service';
 import { AccountPage, CentredProgress, type AccountScreenProps } from './AccountPage';
 import { objectList, useBackendLoad, useBusyItems } from './backend_load';
-import { parseCoordinate, PLACE_TYPES, placeIcon } from './saved_place';
+import {
+  PLACE_MAP_START,
+  PLACE_MAP_ZOOM,
+  PLACE_TYPES,
+  placeIcon,
+  roundCoordinate,
+} from './saved_place';
+import './SavedPlacesScreen.css';
 
 interface Place {
   id: string | undefined;
@@ -32,27 +42,57 @@ function readPlace(raw: JsonObject): Place {
   };
 }
 
-function FormField(props: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  coordinate?: boolean;
-}) {
+function DescriptionField(props: { value: string; onChange: (value: string) => void }) {
   const id = useId();
   return (
     <>
       <label className="z-form-label" htmlFor={id}>
-        {props.label}
+        وصف المكان (اختياري)
       </label>
       <input
         id={id}
         className="z-text-field"
         value={props.value}
-        {...(props.coordinate
-          ? { dir: 'ltr', inputMode: 'decimal' as const, autoComplete: 'off' }
-          : { maxLength: 200 })}
+        maxLength={200}
         onChange={(event) => props.onChange(event.currentTarget.value)}
       />
+    </>
+  );
+}
+
+/**
+ * The place itself, picked on a map: the pin stays in the middle while the
+ * map moves under it, and «تأكيد المكان» takes the point under the pin.
+ */
+const AMBER = '#FFB800';
+/** The pin once the place was confirmed. */
+const AMBER_PICKED = '#4CAF50';
+
+function PlacePicker(props: { picked: LatLng | null; onPick: (at: LatLng) => void }) {
+  const [controller] = useState(() => createMapController(PLACE_MAP_START, PLACE_MAP_ZOOM));
+  const hintId = useId();
+  return (
+    <>
+      <p className="z-form-label" id={hintId}>
+        {props.picked
+          ? 'اتحدد المكان. تقدر تحرّك الخريطة وتأكد تاني.'
+          : 'حرّك الخريطة لحد ما الدبوس يبقى على المكان.'}
+      </p>
+      <div className="z-place-map">
+        <StreetMap controller={controller} showOwnPosition={false} testId="place-map" />
+        <div className="z-place-pin" data-testid="place-pin" aria-hidden="true">
+          <PinGlyph color={props.picked ? AMBER_PICKED : AMBER} size={40} />
+        </div>
+      </div>
+      <button
+        type="button"
+        className="z-dialog-button z-place-confirm"
+        aria-describedby={hintId}
+        aria-pressed={props.picked !== null}
+        onClick={() => props.onPick(controller.getCenter())}
+      >
+        تأكيد المكان
+      </button>
     </>
   );
 }
@@ -64,23 +104,19 @@ function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void
   const typeId = useId();
   const [label, setLabel] = useState('');
   const [name, setName] = useState('');
-  const [lat, setLat] = useState('');
-  const [lng, setLng] = useState('');
+  const [picked, setPicked] = useState<LatLng | null>(null);
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
-    if (saving || label === '') return;
-    const latitude = parseCoordinate(lat, 90);
-    const longitude = parseCoordinate(lng, 180);
-    if (latitude === undefined || longitude === undefined) return;
+    if (saving || label === '' || picked === null) return;
     const description = name.trim();
     setSaving(true);
     try {
       await api.post(Paths.savedPlaces, {
         label,
         name: description === '' ? null : description,
-        latitude,
-        longitude,
+        latitude: roundCoordinate(picked.lat),
+        longitude: roundCoordinate(picked.lng),
       });
       if (alive()) props.onClose('ok');
     } catch (error) {
@@ -118,9 +154,8 @@ function AddPlaceDialog(props: { open: boolean; onClose: (result?: 'ok') => void
             </option>
           ))}
         </select>
-        <FormField label="وصف المكان (اختياري)" value={name} onChange={setName} />
-        <FormField label="خط العرض (latitude)" value={lat} onChange={setLat} coordinate />
-        <FormField label="خط الطول (longitude)" value={lng} onChange={setLng} coordinate />
+        <DescriptionField value={name} onChange={setName} />
+        {props.open ? <PlacePicker picked={picked} onPick={setPicked} /> : null}
         <div className="z-dialog-actions">
           <button type="button" className="z-dialog-button" onClick={() => props.onClose()}>
             إلغاء

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { telUri } from '../../lib/uri';
-import { SettingsScreen } from './SettingsScreen';
+import { SettingsScreen, SPOKEN_OFFERS_LABEL } from './SettingsScreen';
 import {
   alertGone,
   alertNamed,
@@ -50,14 +50,23 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'رجوع' })).toBeTruthy();
   });
 
-  it('the notifications switch starts on and writes every change through', async () => {
+  it.each([
+    ['الإشعارات', 'notifications_enabled'],
+    [SPOKEN_OFFERS_LABEL, 'spoken_offers'],
+  ])('the switch "%s" starts on and writes every change through', async (name, key) => {
     await openSettings();
-    const toggle = screen.getByRole('switch', { name: 'الإشعارات' });
+    const toggle = screen.getByRole('switch', { name });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
-    expect(await w.store.readBool('notifications_enabled')).toBe(false);
-    expect(w.storage.entries.get('notifications_enabled')?.value).toBe('false');
+    expect(await w.store.readBool(key)).toBe(false);
+    expect(w.storage.entries.get(key)?.value).toBe('false');
+  });
+
+  it('offers read aloud are a driver’s switch only', async () => {
+    await openSettings({ ...SIGNED_IN, active_mode: 'passenger' });
+    expect(screen.getByRole('switch', { name: 'الإشعارات' })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: SPOKEN_OFFERS_LABEL })).toBeNull();
   });
 
   it('support links go through the outside-links port; one the platform cannot open gives a notice', async () => {

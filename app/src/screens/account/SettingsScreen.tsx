@@ -11,6 +11,7 @@ import {
   informationCircleOutline,
   languageOutline,
   logOutOutline,
+  megaphoneOutline,
   notificationsOutline,
   person,
   shieldCheckmarkOutline,
@@ -35,6 +36,8 @@ import {
 import { useAccountDeletion, useConfirmedSignOut } from './account_dialogs';
 
 export const DIALLER_FAILED = 'تعذر فتح تطبيق الاتصال';
+/** The driver's switch for offers read aloud (on until switched off). */
+export const SPOKEN_OFFERS_LABEL = 'قراءة الرحلات الجديدة بصوت';
 export const LINK_FAILED = 'تعذر فتح الرابط';
 
 function Section(props: { title: string; children: ReactNode }) {
@@ -74,6 +77,8 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
   const [name, setName] = useState<string | undefined>(undefined);
   const [phone, setPhone] = useState<string | undefined>(undefined);
   const [notifications, setNotifications] = useState(true);
+  const [spokenOffers, setSpokenOffers] = useState(true);
+  const spokenLabel = useId();
   const [version, setVersion] = useState('');
   const switchLabel = useId();
 
@@ -89,6 +94,7 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
     later(store.readText(SessionKeys.userName), setName, 'name');
     later(store.readText(SessionKeys.userPhone), setPhone, 'phone');
     later(store.readBool(SessionKeys.notificationsEnabled, true), setNotifications, 'switch');
+    later(store.readBool(SessionKeys.spokenOffers, true), setSpokenOffers, 'spoken offers');
     later(installedAppVersion(), setVersion, 'version');
   }, [alive, session]);
 
@@ -102,6 +108,16 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
       .catch((error: unknown) => logDebug(`Notifications switch save failed: ${errorText(error)}`))
       .finally(() => {
         if (alive()) setNotifications(next);
+      });
+  };
+
+  const toggleSpokenOffers = () => {
+    const next = !spokenOffers;
+    session.store
+      .writeBool(SessionKeys.spokenOffers, next)
+      .catch((error: unknown) => logDebug(`Spoken offers switch save failed: ${errorText(error)}`))
+      .finally(() => {
+        if (alive()) setSpokenOffers(next);
       });
   };
 
@@ -157,6 +173,28 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
               <span className="z-switch-thumb" />
             </button>
           </div>
+          {activeMode === 'driver' ? (
+            <>
+              <div className="z-divider" />
+              <div className="z-settings-row">
+                <IonIcon icon={megaphoneOutline} className="z-settings-icon" aria-hidden="true" />
+                <span className="z-settings-label" id={spokenLabel}>
+                  {SPOKEN_OFFERS_LABEL}
+                </span>
+                <button
+                  type="button"
+                  role="switch"
+                  aria-checked={spokenOffers}
+                  aria-labelledby={spokenLabel}
+                  className="z-switch"
+                  data-testid="spoken-offers-switch"
+                  onClick={toggleSpokenOffers}
+                >
+                  <span className="z-switch-thumb" />
+                </button>
+              </div>
+            </>
+          ) : null}
         </Section>
 
         <Section title="الدعم">

@@ -20,6 +20,7 @@ import { AccountPage, useReturnToScreen, type AccountScreenProps } from './Accou
 import { usePagedList } from './paging';
 import { EmptyNotice, PagedBody } from './ScrollList';
 import { cardDate, DASH, readTrip, statusLook, tint, type TripRow } from './trip_record';
+import { walletDateText } from '../../lib/datetime';
 
 export const TRIP_HISTORY_REFUSED = 'فشل تحميل السجل';
 
@@ -94,7 +95,11 @@ function TripDetails(props: { trip: TripRow | null; onClose: () => void }) {
             <DetailRow icon={location} label="من" value={trip.pickup ?? DASH} />
             <DetailRow icon={navigateOutline} label="إلى" value={trip.dropoff ?? DASH} />
             <DetailRow icon={cashOutline} label="السعر" value={`${trip.price ?? DASH} جنيه`} />
-            <DetailRow icon={calendarOutline} label="التاريخ" value={trip.createdAt ?? DASH} />
+            <DetailRow
+              icon={calendarOutline}
+              label="التاريخ"
+              value={trip.createdAt === undefined ? DASH : walletDateText(trip.createdAt)}
+            />
           </div>
           <div className="z-dialog-actions">
             <button

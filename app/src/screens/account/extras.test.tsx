@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoyaltyScreen, progressToFreeRide } from './LoyaltyScreen';
 import { ReferralScreen, referralShareText } from './ReferralScreen';
-import { parseCoordinate, placeIcon } from './saved_place';
+import { PLACE_MAP_START, placeIcon } from './saved_place';
 import { SavedPlacesScreen } from './SavedPlacesScreen';
 import { ScheduledRidesScreen } from './ScheduledRidesScreen';
 import {
@@ -202,18 +202,6 @@ describe('SavedPlacesScreen', () => {
     expect(placeIcon(label)).toBe(icon);
   });
 
-  it.each([
-    ['30.4234', 30.4234],
-    [' -31.5 ', -31.5],
-    ['٣٠٫٤٢', 30.42],
-    ['30,5', 30.5],
-    ['abc', undefined],
-    ['', undefined],
-    ['91', undefined],
-  ])('the latitude "%s" reads as %s', (text, value) => {
-    expect(parseCoordinate(text, 90)).toBe(value);
-  });
-
   async function openPlaces(places: unknown[]) {
     await world();
     let list = places;
@@ -229,34 +217,46 @@ describe('SavedPlacesScreen', () => {
     };
   }
 
-  it('adds a place: nothing is sent without a type or with a latitude that is no number', async () => {
+  it('adds a place picked on the map: nothing is sent without a type or before «تأكيد المكان»', async () => {
     const places = await openPlaces([]);
     await screen.findByText('مفيش أماكن محفوظة');
     w.answer('POST /features/saved-places', { status: 200, body: { success: true } });
     fireEvent.click(screen.getByRole('button', { name: 'أضف مكان' }));
     const dialog = await screen.findByRole('dialog', { name: 'إضافة مكان' });
+    // No coordinates typed by hand any more.
+    expect(within(dialog).queryByLabelText(/خط العرض|latitude/)).toBeNull();
+    expect(dialog.querySelectorAll('input')).toHaveLength(1);
     const save = within(dialog).getByRole('button', { name: 'حفظ' });
-    type(within(dialog).getByLabelText('خط العرض (latitude)'), '30.42');
-    type(within(dialog).getByLabelText('خط الطول (longitude)'), '31.56');
+    const confirm = within(dialog).getByRole('button', { name: 'تأكيد المكان' });
+    fireEvent.click(confirm);
     fireEvent.click(save);
     await act(async () => undefined);
-    fireEvent.change(within(dialog).getByLabelText('نوع المكان'), { target: { value: 'الشغل' } });
-    type(within(dialog).getByLabelText('خط العرض (latitude)'), 'شمال');
-    fireEvent.click(save);
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    fireEvent.click(screen.getByRole('button', { name: 'أضف مكان' }));
+    const again = await screen.findByRole('dialog', { name: 'إضافة مكان' });
+    fireEvent.change(within(again).getByLabelText('نوع المكان'), { target: { value: 'الشغل' } });
+    fireEvent.click(within(again).getByRole('button', { name: 'حفظ' }));
     await act(async () => undefined);
     expect(w.calls('/features/saved-places').filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(screen.getByRole('dialog')).toBeTruthy();
 
-    type(within(dialog).getByLabelText('خط العرض (latitude)'), '30.42');
+    fireEvent.click(within(again).getByRole('button', { name: 'تأكيد المكان' }));
     places.setList([{ id: 4, label: 'الشغل', name: null, latitude: 30.42, longitude: 31.56 }]);
-    fireEvent.click(save);
+    fireEvent.click(within(again).getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(
       w
         .calls('/features/saved-places')
         .filter((r) => r.method === 'POST')
         .map((r) => r.json),
-    ).toEqual([{ label: 'الشغل', name: null, latitude: 30.42, longitude: 31.56 }]);
+    ).toEqual([
+      {
+        label: 'الشغل',
+        name: null,
+        latitude: PLACE_MAP_START.lat,
+        longitude: PLACE_MAP_START.lng,
+      },
+    ]);
     await screen.findByText('الشغل');
     expect(cuesOf(w)).toEqual([{ cue: 'booking_confirm', volume: 1 }]);
   });
@@ -272,8 +272,7 @@ describe('SavedPlacesScreen', () => {
     const dialog = await screen.findByRole('dialog', { name: 'إضافة مكان' });
     fireEvent.change(within(dialog).getByLabelText('نوع المكان'), { target: { value: 'البيت' } });
     type(within(dialog).getByLabelText('وصف المكان (اختياري)'), ' جنب الجامع ');
-    type(within(dialog).getByLabelText('خط العرض (latitude)'), '30.4');
-    type(within(dialog).getByLabelText('خط الطول (longitude)'), '31.5');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'تأكيد المكان' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
     await waitFor(() =>
       expect(w.calls('/features/saved-places').filter((r) => r.method === 'POST')).toHaveLength(1),

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../test/http_server';
 import { startAccountWorld, type AccountWorld } from './test_support';
 import { TripHistoryScreen } from './TripHistoryScreen';
@@ -145,13 +145,24 @@ describe('TripHistoryScreen paging', () => {
 });
 
 describe('TripHistoryScreen cards and details', () => {
-  it('labels each status, shortens the date on the card and shows everything in the details', async () => {
+  // The town's clock, whatever the machine's: 22:30 UTC is already the next day there.
+  let machineZone: string | undefined;
+  beforeAll(() => {
+    machineZone = process.env.TZ;
+    process.env.TZ = 'Africa/Cairo';
+  });
+  afterAll(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  it('labels each status, gives the local day on the card and the local time in the details', async () => {
     await openTrips(() => ({
       status: 200,
       body: {
         success: true,
         trips: [
-          { trip_id: 77, status: 'cancelled', created_at: '2024-05-01T10:20:00Z' },
+          { trip_id: 77, status: 'cancelled', created_at: '2024-05-01T22:30:00Z' },
           { id: 5, status: 'pending', price: '30.5', pickup_name: 'السوق', created_at: '2024' },
           { id: 6, status: 'started' },
           { id: 7, status: 'accepted' },
@@ -180,12 +191,12 @@ describe('TripHistoryScreen cards and details', () => {
     ]);
     expect(chips[0].style.background).toBe('rgba(255, 102, 89, 0.15)');
     const [first, second] = cards();
-    expect(first.textContent).toContain('2024-05-01');
-    expect(first.textContent).not.toContain('10:20');
+    expect(first.textContent).toContain('2024-05-02');
+    expect(first.textContent).not.toContain('01:30');
     expect(first.textContent).toContain('من: —');
     expect(first.textContent).toContain('— جنيه');
     expect(second.textContent).toContain('2024');
-    expect(second.textContent).toContain('30.5 جنيه');
+    expect(second.textContent).toContain('31 جنيه');
 
     fireEvent.click(first);
     const details = await screen.findByRole('dialog', { name: 'تفاصيل الرحلة' });
@@ -195,7 +206,7 @@ describe('TripHistoryScreen cards and details', () => {
       'من: —',
       'إلى: —',
       'السعر: — جنيه',
-      'التاريخ: 2024-05-01T10:20:00Z',
+      'التاريخ: 2024-05-02  01:30',
     ]);
     expect(within(details).getByTestId('status-chip').textContent).toBe('ملغية');
     fireEvent.click(within(details).getByRole('button', { name: 'إغلاق' }));

@@ -1,6 +1,6 @@
-/** Rules of the saved places: the types offered, their icons, and reading typed coordinates. */
+/** Rules of the saved places: the types offered, their icons, and where a place is picked. */
 import { briefcase, home, location, people, school } from 'ionicons/icons';
-import { readOptNumber } from '../../lib/json';
+import type { LatLng } from '../../lib/geodesy';
 
 export const PLACE_TYPES = ['البيت', 'الشغل', 'بيت أهلي', 'الجامعة', 'مكان مفضل'] as const;
 
@@ -13,19 +13,11 @@ export function placeIcon(label: string): string {
   return location;
 }
 
-const ARABIC_INDIC = /[\u0660-\u0669\u06F0-\u06F9]/g;
+/** Where the place map opens: the town's centre, as the passenger home's map. */
+export const PLACE_MAP_START: LatLng = { lat: 30.4234, lng: 31.5989 };
+export const PLACE_MAP_ZOOM = 16;
 
-/**
- * A coordinate typed by hand, as a decimal number. Arabic keyboards give
- * Arabic-Indic digits and the Arabic decimal separator; they are read as the
- * same number. Undefined when it is not a number within ±`limit` degrees.
- */
-export function parseCoordinate(text: string, limit: number): number | undefined {
-  const western = text
-    .trim()
-    .replace(ARABIC_INDIC, (d) => String((d.charCodeAt(0) & 0xf) % 10))
-    .replace(/[\u066B,]/g, '.')
-    .replace(/\u2212/g, '-');
-  const n = readOptNumber(western);
-  return n !== undefined && Math.abs(n) <= limit ? n : undefined;
+/** Six decimals: about 10 cm, more than a map pin can mean. */
+export function roundCoordinate(degrees: number): number {
+  return Math.round(degrees * 1e6) / 1e6;
 }

@@ -1,6 +1,7 @@
 /** How the trip history reads and labels the fields of a trip record; every value is shown as text. */
 import { readOptText, type JsonObject } from '../../lib/json';
 import { payableDigits } from '../../lib/fare';
+import { localDateText } from '../../lib/datetime';
 
 export const DASH = '—';
 
@@ -57,5 +58,8 @@ export function readTrip(trip: JsonObject): TripRow {
 /** The card's date: the first 10 characters of a longer text (the date of an ISO time). */
 export function cardDate(createdAt: string | undefined): string {
   if (createdAt === undefined) return '';
+  // The day here, not in UTC: a ride at 00:30 in Cairo belongs to that day.
+  const local = localDateText(createdAt);
+  if (local !== createdAt) return local;
   return createdAt.length > 9 ? createdAt.slice(0, 10) : createdAt;
 }

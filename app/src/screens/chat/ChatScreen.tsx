@@ -205,8 +205,13 @@ function ChatBody() {
     if (id !== null) {
       // What the user left here last time: the draft, and the messages still on their way.
       const box = outboxOf(id);
-      textRef.current = box.draft;
-      setText(box.draft);
+      // Text typed before this ran (a fast first key) wins over an older draft.
+      if (textRef.current === '') {
+        textRef.current = box.draft;
+        setText(box.draft);
+      } else {
+        box.draft = textRef.current;
+      }
       outgoingRef.current = box.outgoing;
       setOutgoingState(box.outgoing);
     }

@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHaptics } from '../../platform/haptics/fake';
+import { setHaptics } from '../../platform/haptics';
 import { FakeMicrophone } from '../../platform/microphone/fake';
+import { FakeSpeech } from '../../platform/speech/fake';
+import { setSpeech } from '../../platform/speech';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
 import { setCallService, WebRtcCallService } from '../../services/call_service';
 import { RideResume, setRideResume } from '../../services/ride_resume';
@@ -138,6 +142,34 @@ describe('offers', () => {
       ['رحلة جديدة!', 'لديك طلب رحلة جديد'],
     ]);
     expect(h.cues()).toEqual(['trip_request']);
+  });
+
+  it.each([
+    [
+      'read aloud while the switch is on (its default)',
+      undefined,
+      ['رحلة جديدة من السوق إلى المحطة بـ 26 جنيه'],
+    ],
+    ['silent when the driver switched it off', false, []],
+  ])('an offer is felt, and %s', async (_, stored, spoken) => {
+    const speech = new FakeSpeech();
+    const haptics = new FakeHaptics();
+    setSpeech(speech);
+    setHaptics(haptics);
+    try {
+      if (stored !== undefined) await h.store.writeBool('spoken_offers', stored);
+      await openHome();
+      await goOnline();
+      const offer = await offerArrives();
+      expect(haptics.pulses).toBe(1);
+      await waitFor(() => expect(speech.spoken).toEqual(spoken));
+      expect(document.activeElement).toBe(within(offer).getByRole('button', { name: 'قبول' }));
+      fireEvent.click(within(offer).getByRole('button', { name: 'رفض' }));
+      await waitFor(() => expect(speech.stops).toBeGreaterThan(0));
+    } finally {
+      setSpeech(null);
+      setHaptics(null);
+    }
   });
 
   it('an offer without fields shows only the title, the countdown and the buttons', async () => {

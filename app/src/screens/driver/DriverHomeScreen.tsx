@@ -13,6 +13,7 @@
 import { IonIcon } from '../../components/ionic/icon';
 import { alertCircle, call as call_, menu } from 'ionicons/icons';
 import { useState } from 'react';
+import { useScreenEnding } from '../../app/screen_ending';
 import { useTripCall } from '../../components/calls/use_trip_call';
 import { createMapController, StreetMap } from '../../components/maps';
 import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
@@ -30,6 +31,7 @@ import { useTripOffers } from './trip_offers';
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './DriverHomeScreen.css';
+import '../../components/sr_only.css';
 
 export { ACCEPT_FAILED_TEXT } from './trip_offers';
 
@@ -39,6 +41,8 @@ export interface DriverHomeScreenProps {
 
 export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  // Its requests end with it (the uploader's), through the screen's ending.
+  const owner = useScreenEnding('driverHome');
   const raiseSos = useSosAlarm(SOS_TEXT_DRIVER);
   // A relaunch or reload during a trip goes back to its workflow.
   useRideResume('driver');
@@ -46,7 +50,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
   const call = useTripCall({ screen: 'driverHome', tripId: null });
 
   const location = useDriverLocation((fix) => controller.moveTo(fix.lat, fix.lng));
-  const driver = useDriverOnline(location);
+  const driver = useDriverOnline(location, owner);
   const { online } = driver;
   const offers = useTripOffers(driver.isOnline);
   const sosAlerts = useSosAlerts();
@@ -72,6 +76,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       data-screen="DriverHomeScreen"
       data-online={online ? 'true' : 'false'}
     >
+      <h1 className="z-sr-only">الرئيسية</h1>
       <StreetMap controller={controller} showLocateButton={false} />
       <ConnectionBar />
 
@@ -91,7 +96,7 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
         {online ? 'متصل' : 'غير متصل'}
       </span>
 
-      <div className="z-driver-panel">
+      <div className="z-driver-panel" data-toast-anchor>
         <button
           type="button"
           className={`z-dhome-receive ${online ? 'z-online' : 'z-offline'}`}

@@ -16,6 +16,7 @@ import {
   offerTexts,
   secondsLeftText,
 } from './offer';
+import '../../components/sr_only.css';
 
 export interface TripOfferProps {
   offer: JsonObject;

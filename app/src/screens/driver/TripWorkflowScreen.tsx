@@ -58,7 +58,7 @@ import {
 import { getLocation } from '../../platform/location';
 import { describeError } from '../../services/api_client';
 import { Events, Paths } from '../../services/contract';
-import { getEndings } from '../../services/endings';
+import { loadEndings } from '../../services/endings_loader';
 import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { dialNumber } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -72,6 +72,7 @@ import {
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './driver.css';
 import './TripWorkflowScreen.css';
+import '../../components/sr_only.css';
 
 export const STEP_FAILED_TEXT = 'فشل تحديث الحالة';
 export const SOS_REFUSED_TEXT = 'فشل إرسال نداء الطوارئ — حاول مرة أخرى';
@@ -158,14 +159,14 @@ function TripWorkflowBody() {
       cancelSending();
       void getSoundService().playTripComplete();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       setCashOpen(true);
     }
     if (next === 'cancelled') {
       // The passenger (or the backend) ended the trip, perhaps while the connection was away.
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       showNotice(cancelMessage.current ?? TRIP_CANCELLED_TEXT, 'orange');
       navigation.resetTo('/home');
     }
@@ -275,7 +276,7 @@ function TripWorkflowBody() {
       sync.stop();
       cancelSending();
       getLocationTraceUploader().setSource('driver_idle');
-      void getEndings().run('tripEnd', { tripId });
+      void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
       navigation.resetTo('/home');
     } catch (error) {
       leaving.current = false;
@@ -335,6 +336,7 @@ function TripWorkflowBody() {
 
   const step = STEPS[status];
   const banner = BANNERS[status] ?? '';
+  const headingId = useId();
   const showDetails = pickupName !== '' || dropoffName !== '' || price > 0;
 
   return (
@@ -349,10 +351,15 @@ function TripWorkflowBody() {
           ) : null}
         </StreetMap>
 
-        <section ref={panelRef} className="z-driver-panel" aria-label="الرحلة">
+        <section ref={panelRef} className="z-driver-panel" aria-labelledby={headingId}>
+          {/* A heading to jump to with a screen reader; the panel shows the trip itself. */}
+          <h1 id={headingId} className="z-sr-only">
+            الرحلة
+          </h1>
           <button
             type="button"
             className="z-workflow-sos"
+            data-toast-anchor
             aria-label="SOS"
             disabled={sos === 'sending'}
             onClick={() => setSos('asking')}

@@ -10,7 +10,7 @@ import { useRealtime } from '../../app/scope';
 import { useScreenAwake } from '../../components/screen_awake';
 import { errorText, logDebug } from '../../lib/log';
 import { MODE_ENDINGS, getEndings } from '../../services/endings';
-import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { POSITION_EVERY_MS } from './constants';
 import type { DriverLocation } from './driver_location';
 
@@ -27,11 +27,11 @@ export interface DriverOnline {
   forceOffline(): void;
 }
 
-export function useDriverOnline(location: DriverLocation): DriverOnline {
+/** `traceOwner`: the screen's key, under which it asks the trace uploader to run. */
+export function useDriverOnline(location: DriverLocation, traceOwner: string): DriverOnline {
   const realtime = useRealtime();
   const { alive } = useScreenScope();
   const timers = useTimers();
-  const [traceOwner] = useState(() => newTraceOwner('driverHome'));
   const [online, setOnlineShown] = useState(false);
   const onlineRef = useRef(false);
   const wantOnline = useRef(false);
@@ -102,8 +102,9 @@ export function useDriverOnline(location: DriverLocation): DriverOnline {
     });
     return () => {
       undoStop();
-      // This screen's request goes with it; the online state outlives it (the trip
-      // workflow's reset to a new home keeps the driver online).
+      // This screen's request goes with it at once (the screen's ending does the same for
+      // whatever else it started); the online state outlives it: the trip workflow's reset
+      // to a new home keeps the driver online.
       getLocationTraceUploader().stop(traceOwner);
       if (realtime.onDriverStatus === onStatus) realtime.onDriverStatus = undefined;
     };

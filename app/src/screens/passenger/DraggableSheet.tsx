@@ -1,7 +1,8 @@
 /**
  * A bottom sheet the user drags by its top strip between two heights given
  * as fractions of the space it sits in. Its content scrolls inside; the
- * footer (the screen's main action) stays in view at every height.
+ * footer (the screen's main action) stays in view at every height, and so does
+ * the lead above the content; the sheet is never lower than those need.
  */
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
@@ -10,11 +11,13 @@ export interface DraggableSheetProps {
   min: number;
   max: number;
   children: ReactNode;
+  /** Shown above the scrolling content, never scrolled away. */
+  lead?: ReactNode;
   /** Always shown under the scrolling content, never scrolled away. */
   footer?: ReactNode;
 }
 
-export function DraggableSheet({ initial, min, max, children, footer }: DraggableSheetProps) {
+export function DraggableSheet({ initial, min, max, children, lead, footer }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; startFraction: number; height: number } | null>(null);
@@ -41,6 +44,7 @@ export function DraggableSheet({ initial, min, max, children, footer }: Draggabl
     <div
       ref={sheetRef}
       className="z-sheet"
+      data-toast-anchor
       data-testid="home-sheet"
       data-fraction={fraction.toFixed(2)}
       style={{ height: `${fraction * 100}%` }}
@@ -55,6 +59,7 @@ export function DraggableSheet({ initial, min, max, children, footer }: Draggabl
       >
         <span className="z-sheet-handle" />
       </div>
+      {lead !== undefined ? <div className="z-sheet-lead">{lead}</div> : null}
       <div className="z-sheet-content">{children}</div>
       {footer ? <div className="z-sheet-footer">{footer}</div> : null}
     </div>

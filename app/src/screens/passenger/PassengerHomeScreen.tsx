@@ -151,11 +151,11 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   // One amount from here to the receipt: the button says what the cash dialog will ask.
   const payable =
     fare === null ? null : payableAmount(fare, promo.state.valid ? promo.state.discount : null);
-  const surge = selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
+  const surge =
+    selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
   // At launch the sheet's body follows its footer (the order button) by a task.
   const sheetBody = useLaterPart();
-  const requestLabel =
-    payable === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${payable.total} جنيه`;
+  const requestLabel = payable === null ? 'اطلب توكتوك' : `اطلب توكتوك — ${payable.total} جنيه`;
 
   return (
     <div className="z-phome" data-screen="PassengerHomeScreen">
@@ -195,6 +195,42 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
           initial={0.38}
           min={0.25}
           max={0.75}
+          // Where to and the promo field stay in view above the order button at every height.
+          lead={
+            sheetBody ? (
+              <>
+                <div className="z-dest">
+                  <button
+                    type="button"
+                    className="z-dest-open"
+                    data-testid="destination-field"
+                    onClick={() => setPickerOpen(true)}
+                  >
+                    <IonIcon icon={search} className="z-amber" aria-hidden="true" />
+                    <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
+                      {selected ? selected.name : 'إلى أين؟'}
+                    </span>
+                  </button>
+                  {selected ? (
+                    <button
+                      type="button"
+                      className="z-dest-clear"
+                      aria-label="مسح الوجهة"
+                      data-testid="clear-destination"
+                      onClick={() => setSelected(null)}
+                    >
+                      <IonIcon icon={close} aria-hidden="true" />
+                    </button>
+                  ) : null}
+                </div>
+                <PromoRow
+                  state={promo.state}
+                  onEdit={promo.edit}
+                  onApply={() => void promo.apply()}
+                />
+              </>
+            ) : null
+          }
           footer={
             <>
               {payable !== null ? (
@@ -216,7 +252,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
               <button
                 type="button"
                 className="z-request"
-                data-testid="order-button"
                 aria-label={requestLabel}
                 aria-busy={order.requesting}
                 disabled={selected === null || order.requesting}
@@ -233,31 +268,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         >
           {sheetBody ? (
             <>
-              <div className="z-dest">
-                <button
-                  type="button"
-                  className="z-dest-open"
-                  data-testid="destination-field"
-                  onClick={() => setPickerOpen(true)}
-                >
-                  <IonIcon icon={search} className="z-amber" aria-hidden="true" />
-                  <span className={selected ? 'z-dest-text' : 'z-dest-text z-dest-hint'}>
-                    {selected ? selected.name : 'إلى أين؟'}
-                  </span>
-                </button>
-                {selected ? (
-                  <button
-                    type="button"
-                    className="z-dest-clear"
-                    aria-label="مسح الوجهة"
-                    data-testid="clear-destination"
-                    onClick={() => setSelected(null)}
-                  >
-                    <IonIcon icon={close} aria-hidden="true" />
-                  </button>
-                ) : null}
-              </div>
-
               {zones.length > 0 ? (
                 <section aria-labelledby="z-nearby-heading">
                   <h3 id="z-nearby-heading" className="z-nearby-heading">
@@ -280,12 +290,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
                   </div>
                 </section>
               ) : null}
-
-              <PromoRow
-                state={promo.state}
-                onEdit={promo.edit}
-                onApply={() => void promo.apply()}
-              />
             </>
           ) : null}
         </DraggableSheet>

@@ -16,7 +16,7 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
   return (
     <div className="z-promo">
       <div className="z-promo-row">
-        <label className="z-promo-field" data-testid="promo-field">
+        <label className="z-promo-field">
           <input
             type="text"
             value={state.text}
@@ -39,7 +39,6 @@ export function PromoRow({ state, onEdit, onApply }: PromoRowProps) {
         <button
           type="button"
           className="z-promo-apply"
-          data-testid="promo-apply"
           aria-label="تطبيق"
           aria-busy={state.validating}
           disabled={state.validating}

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readReceipt, receiptShareText } from './receipt';
+import { expectNotice } from '../account/test_support';
 import { ReceiptScreen } from './ReceiptScreen';
 import { flush, openRideScreen, startRideWorld, until, type RideWorld } from './ride_test_support';
 
@@ -37,7 +38,7 @@ describe('receipt rows', () => {
     expect(r.total).toBe('28 جنيه');
     expect(receiptShareText(r)).toBe(
       'إيصال رحلة زفيرا\nرقم الإيصال: ZF-20250101-000012\nالتاريخ: 2025-01-01 - 09:05\n' +
-        'من: بالقرب من ميدان المحطة → السوق\nالمسافة: 2.4 كم\nالإجمالي: 28 جنيه\n' +
+        'من: بالقرب من ميدان المحطة ← السوق\nالمسافة: 2.4 كم\nالإجمالي: 28 جنيه\n' +
         'طريقة الدفع: نقداً\nالسائق: كابتن محمود',
     );
   });
@@ -72,6 +73,11 @@ describe('receipt screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة الإيصال' }));
     await until(() => world.links.shared.length === 1, 'the share sheet');
     expect(world.links.shared[0]).toContain('الإجمالي: 28 جنيه');
+    expect(document.querySelector('ion-toast.z-notice')).toBeNull();
+    // Where no share sheet exists the text went to the clipboard, and the screen says so.
+    world.links.shareOutcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة الإيصال' }));
+    await expectNotice('اتنسخ الإيصال', 'green');
     fireEvent.click(screen.getByRole('button', { name: 'قيّم الراكب' }));
     expect(nav).toEqual([{ kind: 'reset', path: '/rating', args: { tripId: 12, isDriver: true } }]);
     await flush();

@@ -14,6 +14,7 @@ import { field, readBool, readOptText } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import { readId } from '../../lib/trip';
 import { Paths } from '../../services/contract';
+import { showNotice } from '../../components/Notice';
 import { shareText } from '../../services/outside_links';
 import { readReceipt, receiptShareText, type ReceiptView } from './receipt';
 import './ReceiptScreen.css';
@@ -29,10 +30,17 @@ function Row(props: { label: string; value: string; testId?: string }) {
   );
 }
 
+export const RECEIPT_COPIED = 'اتنسخ الإيصال';
+
 export function ReceiptScreen() {
   const api = useApi();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  // Without a share sheet the text lands on the clipboard: the user must be told where it went.
+  const shareReceipt = async (view: ReceiptView) => {
+    const outcome = await shareText(receiptShareText(view));
+    if (outcome === 'copied' && alive()) showNotice(RECEIPT_COPIED, 'green');
+  };
   const args = useRouteArgs();
   const [tripId] = useState(() => readId(args.tripId));
   const [isDriver] = useState(() => args.isDriver === true);
@@ -120,7 +128,7 @@ export function ReceiptScreen() {
         <button
           type="button"
           className="z-receipt-share"
-          onClick={() => void shareText(receiptShareText(receipt))}
+          onClick={() => void shareReceipt(receipt)}
         >
           <IonIcon icon={shareSocialOutline} aria-hidden="true" />
           مشاركة الإيصال

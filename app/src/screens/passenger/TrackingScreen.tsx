@@ -13,8 +13,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenEnding } from '../../app/screen_ending';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
@@ -47,8 +48,8 @@ import {
   type TripStatus,
 } from '../../lib/trip';
 import { Events, Paths } from '../../services/contract';
-import { getEndings } from '../../services/endings';
-import { getLocationTraceUploader, newTraceOwner } from '../../services/location_trace_uploader';
+import { loadEndings } from '../../services/endings_loader';
+import { getLocationTraceUploader } from '../../services/location_trace_uploader';
 import { getNotificationService } from '../../services/notification_service';
 import { shareText } from '../../services/outside_links';
 import { getSoundService } from '../../services/sound_service';
@@ -66,6 +67,7 @@ import {
 import { chatRoute } from '../chat/chat_route';
 import { ConnectionBar } from '../../components/ConnectionBar';
 import './TrackingScreen.css';
+import '../../components/sr_only.css';
 
 const START_ZOOM = 15;
 /** Framing the driver with the pickup (or the destination) zooms in no closer than this. */
@@ -85,6 +87,7 @@ function TrackingBody() {
   const realtime = useRealtime();
   const navigation = useNavigation();
   const { alive } = useScreenScope();
+  const traceOwner = useScreenEnding('tracking');
   const timers = useTimers();
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
@@ -98,6 +101,7 @@ function TrackingBody() {
   const [plate, setPlate] = useState(initial.vehiclePlate);
   const [driverPhone, setDriverPhone] = useState(initial.driverPhone);
   const [rating] = useState(initial.rating);
+  const headingId = useId();
   const [price, setPrice] = useState(initial.price);
   const [pickup, setPickup] = useState<LatLng | undefined>(initial.pickup);
   const [dropoff, setDropoff] = useState<LatLng | undefined>(initial.dropoff);
@@ -164,13 +168,13 @@ function TrackingBody() {
           notify('بدأت الرحلة', 'في الطريق إلى وجهتك');
           break;
         case 'completed':
-          void getEndings().run('tripEnd', { tripId });
+          void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
           void getSoundService().playTripComplete();
           notify('وصلت!', 'شكراً لاستخدامك زفيرا');
           setPaying(true);
           break;
         case 'cancelled':
-          void getEndings().run('tripEnd', { tripId });
+          void loadEndings().then((endings) => endings.run('tripEnd', { tripId }));
           showNotice('تم إلغاء الرحلة', 'red');
           navigation.resetTo('/booking');
           break;
@@ -201,7 +205,6 @@ function TrackingBody() {
 
   useEffect(() => {
     const uploader = getLocationTraceUploader();
-    const traceOwner = newTraceOwner('tracking');
     uploader.start('passenger', traceOwner);
     const undo = [
       realtime.subscribe('location', Events.driverLocation, (payload: unknown) => {
@@ -349,9 +352,13 @@ function TrackingBody() {
         <section
           ref={cardRef}
           className="z-tracking-card"
-          aria-label="رحلتك"
+          aria-labelledby={headingId}
           data-in-call={inCall}
+          data-toast-anchor
         >
+          <h1 id={headingId} className="z-sr-only">
+            رحلتك
+          </h1>
           <p className="z-status-banner" role="status" data-testid="status-banner">
             {STATUS_TEXT[status] ?? ''}
           </p>
@@ -369,7 +376,8 @@ function TrackingBody() {
               <p className="z-driver-name" data-testid="driver-name">
                 {driverName || DRIVER_FALLBACK_NAME}
               </p>
-              <p className="z-driver-meta">
+              {/* Rating and plate as separate items, so a screen reader does not run them together. */}
+              <div className="z-driver-meta">
                 <IonIcon icon={star} className="z-star" aria-label="التقييم" />
                 <span data-testid="driver-rating">{` ${ratingText(rating)}`}</span>
                 {plate ? (
@@ -377,7 +385,7 @@ function TrackingBody() {
                     {plate}
                   </span>
                 ) : null}
-              </p>
+              </div>
             </div>
             {tripId !== undefined ? (
               <button

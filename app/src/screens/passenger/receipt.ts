@@ -67,7 +67,8 @@ export function receiptShareText(r: ReceiptView): string {
     'إيصال رحلة زفيرا',
     `رقم الإيصال: ${r.receiptNumber}`,
     `التاريخ: ${r.date} - ${r.time}`,
-    `من: ${r.pickupZone} → ${r.dropoffZone}`,
+    // Arabic reads right to left: the arrow points from the pickup on to the destination.
+    `من: ${r.pickupZone} ← ${r.dropoffZone}`,
     `المسافة: ${r.distance}`,
     `الإجمالي: ${r.totalPounds} جنيه`,
     `طريقة الدفع: ${r.paymentMethod}`,

@@ -11,7 +11,7 @@ import { IonButton } from '../../components/ionic/button';
 import { IonButtons, IonHeader, IonToolbar } from '../../components/ionic/header';
 import { IonIcon } from '../../components/ionic/icon';
 import { arrowForward, chatbubbleEllipsesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { config } from '../../app/config';
 import { useBusyFlag, useScreenScope, useTimers } from '../../app/hooks';
 import { textArg, useNavigation, useRouteArgs, type NavArgs } from '../../app/navigation';
@@ -61,6 +61,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
   const resending = useBusyFlag();
   const [countdown, setCountdown] = useState(RESEND_SECONDS);
   const [errorTextShown, setErrorTextShown] = useState<string | undefined>(undefined);
+  const errorId = useId();
 
   // Values the callbacks read and write between renders.
   const backupMode = useRef(false);
@@ -344,7 +345,7 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
           </p>
 
           {errorTextShown !== undefined && (
-            <div className="z-error-box" role="alert" data-testid="code-error">
+            <div id={errorId} className="z-error-box" role="alert" data-testid="code-error">
               {errorTextShown}
             </div>
           )}
@@ -359,6 +360,8 @@ export function CodeVerificationScreen({ phoneAuth: givenPort }: CodeVerificatio
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 aria-label="كود التحقق"
+                aria-invalid={errorTextShown !== undefined}
+                aria-describedby={errorTextShown !== undefined ? errorId : undefined}
                 placeholder="------"
                 maxLength={CODE_LENGTH}
                 value={code}

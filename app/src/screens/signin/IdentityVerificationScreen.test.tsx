@@ -32,7 +32,7 @@ async function open(args: Record<string, unknown>, handler?: Handler) {
 const tile = (slot: PhotoSlot) => screen.getByTestId(`tile-${slot}`);
 
 /** Taps the tile and picks `entry` in the source sheet (the previous sheet must be gone first). */
-async function chooseSource(slot: PhotoSlot, entry: 'الكاميرا' | 'المعرض') {
+async function chooseSource(slot: PhotoSlot, entry: 'الكاميرا' | 'المعرض' | 'إلغاء') {
   await waitFor(() => expect(document.querySelector('ion-action-sheet')).toBeNull());
   fireEvent.click(tile(slot));
   // A sheet still opening ignores taps, as on a phone: wait until it is up.
@@ -244,6 +244,14 @@ describe('IdentityVerificationScreen: picking', () => {
     }
     await expectErrorBar('تعذر اختيار الصورة');
     expect(errorBars()).toHaveLength(1);
+  });
+
+  it('the source sheet has «إلغاء», which closes it and asks the camera nothing', async () => {
+    const { camera } = await open({ role: 'passenger' });
+    await chooseSource('idFront', 'إلغاء');
+    await waitFor(() => expect(document.querySelector('ion-action-sheet')).toBeNull());
+    expect(camera.pendingPicks()).toBe(0);
+    expect(tile('idFront').style.backgroundImage).toBe('');
   });
 });
 

@@ -26,6 +26,8 @@ import './signin.css';
 
 export type PhotoSlot = 'idFront' | 'idBack' | 'vehicleFront' | 'vehicleBack';
 
+const TILE_DONE = 'تمت الإضافة';
+
 const TILE_LABELS: Record<PhotoSlot, string> = {
   idFront: 'صورة البطاقة - الوجه',
   idBack: 'صورة البطاقة - الظهر',
@@ -60,7 +62,8 @@ function PhotoTile({ slot, photo, onPick }: TileProps) {
       className={photo ? 'z-tile z-filled' : 'z-tile'}
       data-testid={`tile-${slot}`}
       data-filled={photo ? 'true' : 'false'}
-      aria-label={TILE_LABELS[slot]}
+      // A filled tile says so: its check mark is only drawn.
+      aria-label={photo ? `${TILE_LABELS[slot]}: ${TILE_DONE}` : TILE_LABELS[slot]}
       style={photo ? { backgroundImage: `url("${photo.previewUrl}")` } : undefined}
       onClick={() => onPick(slot)}
     >
@@ -148,6 +151,8 @@ export function IdentityVerificationScreen({
               // The pick starts inside the tap's handler: browsers open a file chooser only from a tap.
               { text: 'الكاميرا', icon: cameraOutline, handler: () => void pick(slot, 'camera') },
               { text: 'المعرض', icon: imagesOutline, handler: () => void pick(slot, 'gallery') },
+              // A visible way out: not everyone knows a tap beside the sheet closes it.
+              { text: 'إلغاء', role: 'cancel' },
             ],
           });
           if (!scope.alive()) return;

@@ -71,12 +71,29 @@ describe('PhoneEntryScreen', () => {
 
   it('checks the name before the number and sends nothing on either failure', async () => {
     const { container } = await open();
+    const field = (name: string) => screen.getByRole('textbox', { name });
+    const refusal = (input: HTMLElement) =>
+      (input.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join('');
     fill('', '123');
     fireEvent.click(sendButton(container));
     await expectErrorBar('برجاء كتابة الاسم باللغة العربية فقط ومطابق للبطاقة');
+    // The refused field says so to a screen reader, with the reason.
+    await waitFor(() =>
+      expect(field('الاسم بالكامل (بالعربية)').getAttribute('aria-invalid')).toBe('true'),
+    );
+    expect(refusal(field('الاسم بالكامل (بالعربية)'))).toBe(
+      'برجاء كتابة الاسم باللغة العربية فقط ومطابق للبطاقة',
+    );
+    expect(field('رقم الهاتف').getAttribute('aria-invalid')).toBe('false');
     fill('محمد علي', '010123456');
     fireEvent.click(sendButton(container));
     await expectErrorBar('الرجاء إدخال رقم هاتف صحيح');
+    await waitFor(() => expect(field('رقم الهاتف').getAttribute('aria-invalid')).toBe('true'));
+    expect(field('الاسم بالكامل (بالعربية)').getAttribute('aria-invalid')).toBe('false');
+    expect(refusal(field('رقم الهاتف'))).toBe('الرجاء إدخال رقم هاتف صحيح');
     // A landline is a number, but no SMS can reach it.
     fill('محمد علي', '0225551234');
     fireEvent.click(sendButton(container));

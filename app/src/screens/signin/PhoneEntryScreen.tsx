@@ -17,11 +17,13 @@ import {
   checkPhoneEntry,
   filterArabicName,
   NAME_DROPPED_HINT,
+  NAME_MESSAGE,
   toLatinDigits,
 } from '../../lib/phone';
 import { describeError } from '../../services/api_client';
 import { PrimaryButton } from './PrimaryButton';
 import './signin.css';
+import '../../components/sr_only.css';
 
 const NAME_LABEL = 'الاسم بالكامل (بالعربية)';
 const PHONE_LABEL = 'رقم الهاتف';
@@ -73,6 +75,9 @@ export function PhoneEntryScreen() {
   const [phone, setPhone] = useState('');
   const [nameHint, setNameHint] = useState(false);
   const hintId = useId();
+  /** The field the last check refused, marked invalid and described by the refusal until edited. */
+  const [refused, setRefused] = useState<{ field: 'name' | 'phone'; message: string } | null>(null);
+  const refusalId = useId();
   const sending = useBusyFlag();
 
   const onNameChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
@@ -80,17 +85,23 @@ export function PhoneEntryScreen() {
     // Said at once, where the letter vanished; the next clean edit takes it away.
     setNameHint(dropped);
     setName(text);
+    setRefused((r) => (r?.field === 'name' ? null : r));
   }, []);
 
   const onPhoneChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
     // Arabic keyboards type ٠١٠…; the field shows the digits the number is sent with.
     setPhone(applyFilter(event.currentTarget, toLatinDigits).text);
+    setRefused((r) => (r?.field === 'phone' ? null : r));
   }, []);
 
   const submit = useCallback(async () => {
     if (sending.isBusy()) return;
     const check = checkPhoneEntry(name, phone);
     if (!check.ok) {
+      setRefused({
+        field: check.message === NAME_MESSAGE ? 'name' : 'phone',
+        message: check.message,
+      });
       showErrorBar(check.message);
       return;
     }
@@ -127,7 +138,12 @@ export function PhoneEntryScreen() {
                   name="name"
                   dir="rtl"
                   aria-label={NAME_LABEL}
-                  aria-describedby={nameHint ? hintId : undefined}
+                  aria-invalid={refused?.field === 'name'}
+                  aria-describedby={
+                    [nameHint ? hintId : '', refused?.field === 'name' ? refusalId : '']
+                      .filter(Boolean)
+                      .join(' ') || undefined
+                  }
                   placeholder=" "
                   autoComplete="name"
                   enterKeyHint="next"
@@ -153,6 +169,8 @@ export function PhoneEntryScreen() {
                 dir="ltr"
                 inputMode="tel"
                 aria-label={PHONE_LABEL}
+                aria-invalid={refused?.field === 'phone'}
+                aria-describedby={refused?.field === 'phone' ? refusalId : undefined}
                 placeholder="01XXXXXXXXX"
                 autoComplete="tel-national"
                 enterKeyHint="send"
@@ -161,6 +179,10 @@ export function PhoneEntryScreen() {
               />
             </label>
 
+            {/* Read with the refused field; the red bar shows the same words. */}
+            <span id={refusalId} className="z-sr-only">
+              {refused?.message ?? ''}
+            </span>
             <p className="z-note">{SMS_NOTE}</p>
 
             <div className="z-gap" />

@@ -19,6 +19,7 @@ export function PrimaryButton({ label, busy, onClick }: PrimaryButtonProps) {
     <button
       type="button"
       className="z-primary"
+      data-toast-anchor
       disabled={busy}
       aria-label={label}
       aria-busy={busy}
