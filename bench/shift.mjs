@@ -411,7 +411,7 @@ async function measureWindow(phone, seconds, tick) {
   if (tracing) {
     phone.cdp.on('Tracing.dataCollected', onTrace);
     await phone.cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      categories: process.env.SHIFT_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline',
       transferMode: 'ReportEvents',
     });
   }
