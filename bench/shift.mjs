@@ -11,6 +11,9 @@
 //   --seconds N   length of each measured window (60)
 //   --rides N     N rides in a row (passenger and driver), heap and nodes after each
 //   --detached    names the detached DOM trees still held after a collection
+//   --passenger-only   only the passenger's ride
+//   --still       the phones' fixes held still (what the page costs without them)
+//   --trace       prints each window's main-thread time by kind of work (style, layout, paint…)
 //   --retainers   prints what holds the first detached nodes (a heap snapshot)
 //   --profile     samples each window's JavaScript and prints its heaviest functions
 //   --keep-names  builds unminified, so those functions have the source's names
@@ -390,6 +393,7 @@ async function openPhone(role, at) {
       });
     },
     step() {
+      if (process.argv.includes('--still')) return undefined;
       return this.setFix({ lat: here.lat, lng: here.lng + STEP_DEG });
     },
   };
@@ -401,6 +405,16 @@ async function openPhone(role, at) {
  */
 async function measureWindow(phone, seconds, tick) {
   const profiling = process.argv.includes('--profile');
+  const tracing = process.argv.includes('--trace');
+  const traceEvents = [];
+  const onTrace = (e) => traceEvents.push(...e.value);
+  if (tracing) {
+    phone.cdp.on('Tracing.dataCollected', onTrace);
+    await phone.cdp.send('Tracing.start', {
+      categories: process.env.SHIFT_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
   if (profiling) {
     await phone.cdp.send('Profiler.enable');
     await phone.cdp.send('Profiler.start');
@@ -418,7 +432,21 @@ async function measureWindow(phone, seconds, tick) {
   const minutes = (Date.now() - t0) / 60_000;
   const endTask = await taskSeconds(phone.cdp);
   const endCounts = await pageValue(phone.cdp, 'window.__shift');
+  if (profiling) {
+    const running = await pageValue(
+      phone.cdp,
+      `document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a.animationName || a.constructor.name) + ' on ' + (a.effect?.target?.className || a.effect?.target?.tagName)).join('; ')`,
+    );
+    console.log(`      animations running: ${running || 'none'}`);
+  }
   if (profiling) printProfile((await phone.cdp.send('Profiler.stop')).profile);
+  if (tracing) {
+    const done = new Promise((r) => phone.cdp.once('Tracing.tracingComplete', r));
+    await phone.cdp.send('Tracing.end');
+    await done;
+    phone.cdp.off('Tracing.dataCollected', onTrace);
+    printTrace(traceEvents);
+  }
   return {
     minutes,
     taskMsPerMin: ((endTask - startTask) * 1000) / minutes,
@@ -429,6 +457,21 @@ async function measureWindow(phone, seconds, tick) {
     net: diff(relay.snapshot(), startNet),
     events: diff(phone.frames.snapshot(), startFrames),
   };
+}
+
+/** Main-thread time of the renderer by kind of work (top-level and nested events alike). */
+function printTrace(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+    const row = byName.get(e.name) ?? { ms: 0, n: 0 };
+    row.ms += e.dur / 1000;
+    row.n++;
+    byName.set(e.name, row);
+  }
+  for (const [name, r] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14))
+    console.log(`      ${r.ms.toFixed(0).padStart(6)} ms ${String(r.n).padStart(5)}×  ${name}`);
 }
 
 /** The pages' console lines (digits as N) and how often each came, for --profile. */
@@ -532,6 +575,11 @@ async function memory(phone) {
         phone.cdp,
         `[...document.querySelectorAll('body *')].filter((e) => !e.closest('ion-router-outlet')).reduce((m, e) => { const k = e.tagName.toLowerCase() + (e.className && typeof e.className === 'string' ? '.' + e.className.split(' ')[0] : ''); m[k] = (m[k] || 0) + 1; return m; }, {})`,
       );
+      const pages = await pageValue(
+        phone.cdp,
+        `[...document.querySelectorAll('.ion-page')].map((p) => (p.dataset.screen || p.tagName) + ':' + p.querySelectorAll('*').length).join(' ') + ' | all ' + document.querySelectorAll('*').length`,
+      );
+      console.log(`      pages: ${pages}`);
       console.log(
         `      outside the pages: ${Object.entries(outside ?? {})
           .sort((a, b) => b[1] - a[1])
@@ -622,6 +670,42 @@ await driver.page.getByRole('button', { name: 'ابدأ استقبال الرح�
 await driver.page.getByTestId('online-pill').getByText('متصل', { exact: true }).waitFor();
 // Past the first trace sample, whose preflight is then cached for the window.
 await delay(12_000);
+
+/**
+ * What an emulated fix costs the browser itself: a page of the app's origin
+ * that only watches the position (doing nothing with it), its fix moved once
+ * a second as in the windows, under the same throttling. Chromium's emulation
+ * also reports a position error before every new fix, which a phone does not.
+ */
+async function fixBaseline(seconds) {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: TOWN.lat, longitude: TOWN.lng, accuracy: 10 },
+  });
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/tiles/blank.png`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Runtime.evaluate', {
+    expression:
+      'navigator.geolocation.watchPosition(() => {}, () => {}, { enableHighAccuracy: true })',
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  await delay(1000);
+  const start = await taskSeconds(cdp);
+  const t0 = Date.now();
+  for (let i = 0; i < seconds; i++) {
+    await cdp.send('Emulation.setGeolocationOverride', {
+      latitude: TOWN.lat,
+      longitude: TOWN.lng + (i + 1) * STEP_DEG,
+      accuracy: 10,
+    });
+    await delay(Math.max(0, t0 + (i + 1) * 1000 - Date.now()));
+  }
+  const msPerMin = (((await taskSeconds(cdp)) - start) * 1000) / ((Date.now() - t0) / 60_000);
+  await context.close();
+  return msPerMin;
+}
 
 /** A driver's ride with a scripted passenger, measured for `seconds` between accept and arrival. */
 async function driverRide(seconds) {
@@ -741,15 +825,21 @@ try {
       printMemory(`ride ${i}: passenger`, await memory(passenger));
     }
   } else {
-    const idle = await measureWindow(driver, SECONDS, () => driver.step());
-    printWindow('Driver online, idle (a fix a second, 3 m apart)', idle);
-    const perHour = 60 / idle.minutes;
-    printNet('', idle.net, idle.events, perHour, floor.driverPerHour);
+    if (!process.argv.includes('--passenger-only')) {
+      const baseline = await fixBaseline(Math.min(SECONDS, 30));
+      const idle = await measureWindow(driver, SECONDS, () => driver.step());
+      printWindow('Driver online, idle (a fix a second, 3 m apart)', idle);
+      console.log(
+        `  of which the browser's own handling of an emulated fix a second: about ${Math.round(baseline)} ms/min (a page that only watches the position)`,
+      );
+      const perHour = 60 / idle.minutes;
+      printNet('', idle.net, idle.events, perHour, floor.driverPerHour);
 
-    const onRide = await driverRide(SECONDS);
-    printWindow('Driver on a ride (a fix a second)', onRide);
-    printNet('', onRide.net, onRide.events, 60 / onRide.minutes, floor.driverPerHour);
-    printMemory('after the ride', await memory(driver));
+      const onRide = await driverRide(SECONDS);
+      printWindow('Driver on a ride (a fix a second)', onRide);
+      printNet('', onRide.net, onRide.events, 60 / onRide.minutes, floor.driverPerHour);
+      printMemory('after the ride', await memory(driver));
+    }
     await driver.context.close();
 
     passenger = await openPhone('passenger', TOWN);

@@ -70,6 +70,9 @@ export function LeafletMap(props: LeafletMapProps) {
       keyboard: false,
       attributionControl: Boolean(attribution),
       maxZoom,
+      // Tiles show at once: fading each one in steps its opacity on every frame while any
+      // tile of the view loads, a frame's work a cheap phone feels after every camera move.
+      fadeAnimation: false,
     });
     if (attribution) {
       instance.attributionControl.setPrefix(false);

@@ -1,5 +1,5 @@
 import type * as L from 'leaflet';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MutableRefObject } from 'react';
 import type { LatLng } from '../../lib/geodesy';
 import { useMapHandle } from './leaflet';
 
@@ -13,6 +13,8 @@ export interface MapPolylineProps {
   /** Dash and gap lengths in pixels ("20 10"); the default dash is twice the width. */
   dashArray?: string;
   testId?: string;
+  /** Filled with a way to replace the points at once, outside a render, while the line is up. */
+  setter?: MutableRefObject<((points: readonly LatLng[]) => void) | null>;
 }
 
 /**
@@ -53,6 +55,21 @@ export function MapPolyline(props: MapPolylineProps) {
     line.setLatLngs(toLatLngs(points));
     markLine(line, testId, points.length);
   }, [points, testId]);
+
+  const { setter } = props;
+  useLayoutEffect(() => {
+    if (!setter || !handle) return undefined;
+    const own = (next: readonly LatLng[]) => {
+      const line = lineRef.current;
+      if (!line) return;
+      line.setLatLngs(toLatLngs(next));
+      markLine(line, testId, next.length);
+    };
+    setter.current = own;
+    return () => {
+      if (setter.current === own) setter.current = null;
+    };
+  }, [setter, handle, testId]);
 
   return null;
 }

@@ -37,7 +37,10 @@ export function OwnPosition(props: {
       shown.current = next;
       setFix(next);
     };
+    // A watch that keeps failing (no signal indoors) writes one line, not one a second.
+    let failing = false;
     const onFix = (next: PositionFix) => {
+      failing = false;
       latest.current = next;
       const drawn = shown.current;
       if (!drawn || !map || movesAPixel(map, drawn, next)) show(next);
@@ -56,7 +59,11 @@ export function OwnPosition(props: {
         stop = location.watchPosition(
           { highAccuracy: true, timeoutMs: 20_000 },
           onFix,
-          (error) => logDebug(`Own position failed: ${errorText(error)}`),
+          (error) => {
+            if (failing) return;
+            failing = true;
+            logDebug(`Own position failed: ${errorText(error)}`);
+          },
         );
       })
       .catch((error: unknown) => logDebug(`Own position failed: ${errorText(error)}`));

@@ -14,7 +14,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../components/ionic/icon';
 import { call, chatbubbles, person, shareSocial, star, time, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useScreenScope, useTimers } from '../../app/hooks';
+import { useScreenScope } from '../../app/hooks';
 import { useScreenEnding } from '../../app/screen_ending';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
@@ -88,7 +88,6 @@ function TrackingBody() {
   const navigation = useNavigation();
   const { alive } = useScreenScope();
   const traceOwner = useScreenEnding('tracking');
-  const timers = useTimers();
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
   const tripId = initial.tripId;
@@ -112,6 +111,10 @@ function TrackingBody() {
   const [paying, setPaying] = useState(false);
   const driverRef = useRef<LatLng>(PLACEHOLDER);
   const driverMarker = useRef<MarkerMover | null>(null);
+  const trailRef = useRef<LatLng[]>([]);
+  const trailLine = useRef<((points: readonly LatLng[]) => void) | null>(null);
+  /** The whole minutes the time row shows now (-1 before the first position). */
+  const shownMinutes = useRef(-1);
   const sharingRef = useRef(false);
 
   // The camera frames the driver with the point the ride goes to next (the pickup, the
@@ -211,28 +214,27 @@ function TrackingBody() {
         if (payload === null || payload === undefined || namesOtherTrip(payload, tripId)) return;
         const next = driverPositionFrom(payload, driverRef.current);
         driverRef.current = next;
-        // The marker moves at once, in the frame of the event; the screen's state (time,
-        // trail) and the camera follow right after that frame is painted, so their work
-        // never delays the marker. The first position mounts the marker the usual way.
-        const follow = () => {
-          if (!alive()) return;
-          setDriver(driverRef.current);
-          setTrail((current) => appendTrail(current, next));
-          const first = !hasDriver.current;
-          hasDriver.current = true;
-          if (
-            first ||
-            (!controller.shows(next, padding()) && Date.now() - lastFrame.current >= REFRAME_MS)
-          )
-            frameRef.current();
-        };
+        trailRef.current = appendTrail(trailRef.current, next);
+        // A position is drawn in the frame of its event, and only there: the marker and
+        // the trail move in place, and the screen renders again only when what it shows
+        // in words changes (the whole minutes of the time row). One frame per position.
         const marker = driverMarker.current;
-        if (!marker) {
-          follow();
-          return;
+        const minutes = Math.trunc(estimatedMinutes(next, goal.current ?? PLACEHOLDER));
+        if (marker && trailLine.current && minutes === shownMinutes.current) {
+          marker.moveTo(next.lat, next.lng);
+          trailLine.current(trailRef.current);
+        } else {
+          shownMinutes.current = minutes;
+          setDriver(next);
+          setTrail(trailRef.current);
         }
-        marker.moveTo(next.lat, next.lng);
-        requestAnimationFrame(() => timers.later(follow, 0));
+        const first = !hasDriver.current;
+        hasDriver.current = true;
+        if (
+          first ||
+          (!controller.shows(next, padding()) && Date.now() - lastFrame.current >= REFRAME_MS)
+        )
+          frameRef.current();
       }),
       realtime.subscribe('trips', Events.tripStatusChanged, (payload: unknown) => {
         const event = readTripStatusEvent(payload);
@@ -279,6 +281,14 @@ function TrackingBody() {
   const heading = status === 'started' ? dropoff : pickup;
   useEffect(() => {
     goal.current = heading;
+    // The time row now counts to another point: render it from the latest position.
+    if (hasDriver.current) {
+      shownMinutes.current = Math.trunc(
+        estimatedMinutes(driverRef.current, heading ?? PLACEHOLDER),
+      );
+      setDriver(driverRef.current);
+      setTrail(trailRef.current);
+    }
     frameRef.current();
   }, [heading, status]);
 
@@ -325,6 +335,7 @@ function TrackingBody() {
               width={TrailLine.width}
               opacity={TrailLine.opacity}
               testId="breadcrumb"
+              setter={trailLine}
             />
             {pickup ? (
               <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
