@@ -14,9 +14,10 @@ export type AlertElement = HTMLElement & {
 };
 
 type Controller = { create(options: AlertOptions): Promise<AlertElement> };
-let loaded: Promise<Controller> | null = null;
+type Loaded = { alerts: Controller; focusSafeAnswer: (alert: Element) => void };
+let loaded: Promise<Loaded> | null = null;
 
-function alertController(): Promise<Controller> {
+function alertController(): Promise<Loaded> {
   loaded ??= Promise.all([
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components'),
@@ -26,15 +27,21 @@ function alertController(): Promise<Controller> {
   ]).then(([alert, core, modal]) => {
     alert.defineCustomElement();
     modal.watchIonicOverlays();
-    return core.alertController as unknown as Controller;
+    return {
+      alerts: core.alertController as unknown as Controller,
+      focusSafeAnswer: modal.focusSafeAnswer,
+    };
   });
   return loaded;
 }
 
 /** Shows an alert; resolves once it is on screen, with the element to dismiss it. */
 export async function presentAlert(options: AlertOptions): Promise<AlertElement> {
-  const el = await (await alertController()).create(options);
+  const { alerts, focusSafeAnswer } = await alertController();
+  const el = await alerts.create(options);
   await el.present();
+  // After Ionic's own focus handling of the shown overlay.
+  focusSafeAnswer(el);
   return el;
 }
 

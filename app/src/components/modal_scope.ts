@@ -78,12 +78,6 @@ export function watchIonicOverlays(): void {
   if (watching || typeof document === 'undefined') return;
   watching = true;
   const held = new WeakMap<Element, () => void>();
-  // The focus goes into an alert, on its safe answer when it has one: a reflex
-  // Enter or double tap then cancels rather than acting (an SOS, a deletion).
-  document.addEventListener('ionAlertDidPresent', (event) => {
-    const buttons = [...(event.target as Element).querySelectorAll<HTMLElement>('.alert-button')];
-    (buttons.find((b) => b.classList.contains('alert-button-role-cancel')) ?? buttons[0])?.focus();
-  });
   for (const kind of OVERLAYS) {
     document.addEventListener(`ion${kind}WillPresent`, (event) => {
       const el = event.target as Element;
@@ -95,4 +89,13 @@ export function watchIonicOverlays(): void {
       held.delete(el);
     });
   }
+}
+
+/**
+ * Puts the focus into a shown alert, on its safe answer when it has one: a
+ * reflex Enter or double tap then cancels rather than acting (an SOS, a deletion).
+ */
+export function focusSafeAnswer(alert: Element): void {
+  const buttons = [...alert.querySelectorAll<HTMLElement>('.alert-button')];
+  (buttons.find((b) => b.classList.contains('alert-button-role-cancel')) ?? buttons[0])?.focus();
 }
