@@ -5,7 +5,10 @@
  */
 import { errorText, logDebug } from '../lib/log';
 import { MODE_ENDINGS, SESSION_ENDINGS, type Endings } from '../services/endings';
+import { getBackgroundLocationService } from '../services/background_location_service';
 import type { ActiveMode } from '../services/contract';
+import { getLocationTraceUploader } from '../services/location_trace_uploader';
+import { getRealtimeChannel } from '../services/realtime_channel';
 
 export interface AppStopTargets {
   /** The in-app trace uploader. */
@@ -16,6 +19,16 @@ export interface AppStopTargets {
   realtime: { goOffline(): Promise<boolean> | void; disconnect(): void };
   /** The mode the ending leaves (read when it runs, before anything changed). */
   activeMode(): ActiveMode;
+}
+
+/** The app's own services, for the session whose mode the stops read. */
+export function appStopTargets(session: { readonly activeMode: ActiveMode }): AppStopTargets {
+  return {
+    uploader: getLocationTraceUploader(),
+    background: getBackgroundLocationService(),
+    realtime: getRealtimeChannel(),
+    activeMode: () => session.activeMode,
+  };
 }
 
 /** Registers the app services' stops; returns the undo (tests). */
