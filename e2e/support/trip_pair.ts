@@ -47,6 +47,9 @@ export const SPOTS = BEARINGS.map((deg) => spotAt(deg, RING_KM));
 /** More spots, on an outer ring 9 km beyond the first: as far from those as from each other. */
 export const OUTER_SPOTS = [0, 120, 240].map((deg) => spotAt(deg, RING_KM + 9));
 
+/** North-east on the outer ring: for a two-app ride beside the one at the default place. */
+export const FAR_NORTH_EAST = spotAt(60, RING_KM + 9);
+
 export interface Party {
   page: Page;
   phone: string;

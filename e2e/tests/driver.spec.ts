@@ -3,6 +3,7 @@ import { backendLogin, freshPhone } from '../support/accounts';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
 import { launchSignedIn } from '../support/session';
 import { admin, screenShot } from '../support/signin_ui';
+import { FAR_NORTH_EAST } from '../support/trip_pair';
 import { startTwoApps } from '../support/two_apps';
 import type { Page } from '@playwright/test';
 
@@ -23,7 +24,9 @@ test('one amount with a promo and a surge: order button, offer, cash, receipt an
   secondPhone,
 }) => {
   test.setTimeout(300_000);
-  const ride = await startTwoApps(page, secondPhone, 15_000);
+  // Away from the other whole ride of this file, which runs beside it: neither driver may be
+  // offered the other's order.
+  const ride = await startTwoApps(page, secondPhone, 15_000, FAR_NORTH_EAST);
   // The zone ordered is surged; its factor shows before ordering.
   await page.getByTestId('zone-chip-11').click();
   await expect(page.getByTestId('price-surge')).toHaveText('وقت ذروة ×1.25');

@@ -12,7 +12,10 @@ import {
   type Ending,
   type Endings,
 } from '../services/endings';
+import { getBackgroundLocationService } from '../services/background_location_service';
 import type { ActiveMode } from '../services/contract';
+import { getLocationTraceUploader } from '../services/location_trace_uploader';
+import { getRealtimeChannel } from '../services/realtime_channel';
 
 export interface AppStopTargets {
   /** The in-app trace uploader. */
@@ -33,6 +36,16 @@ const CALL_ENDING_OF: Record<Ending, CallEnding> = {
   tripEnd: 'trip_ended',
   screenLeave: 'trip_ended',
 };
+
+/** The app's own services, for the session whose mode the stops read. */
+export function appStopTargets(session: { readonly activeMode: ActiveMode }): AppStopTargets {
+  return {
+    uploader: getLocationTraceUploader(),
+    background: getBackgroundLocationService(),
+    realtime: getRealtimeChannel(),
+    activeMode: () => session.activeMode,
+  };
+}
 
 /** Registers the app services' stops; returns the undo (tests). */
 export function registerAppStops(endings: Endings, t: AppStopTargets): () => void {

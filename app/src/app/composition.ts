@@ -11,8 +11,7 @@ import { getRatingOutbox } from '../services/rating_outbox';
 import { getTripStateFeed } from '../services/trip_state_feed';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
-import { getBackgroundLocationService } from '../services/background_location_service';
-import { loadEndings, provideStopTargets } from '../services/endings_loader';
+import { loadEndings, provideEndingsSession } from '../services/endings_loader';
 import { errorText, logDebug } from '../lib/log';
 import { installBackButton } from './back_button';
 import type { SharedObjects } from './scope';
@@ -38,19 +37,9 @@ export function wireSharedObjects(objects: SharedObjects): void {
   wired = true;
   const { realtime, session } = objects;
   const lifecycle = getLifecycle();
-  // What each ending stops (sign-out, deletion, expiry, mode switch, trip end).
-  // The uploader comes with the ride screens, outside the launch chunk: its stops reach it
-  // through the same import (which finds it already loaded whenever it can be running).
-  const uploader = () => import('../services/location_trace_uploader');
-  provideStopTargets({
-    uploader: {
-      stop: async (owner) => (await uploader()).getLocationTraceUploader().stop(owner),
-      endTrip: async () => (await uploader()).getLocationTraceUploader().endTrip(),
-    },
-    background: getBackgroundLocationService(),
-    realtime,
-    activeMode: () => session.activeMode,
-  });
+  // What each ending stops (sign-out, deletion, expiry, mode switch, trip end) reads the
+  // mode the ending leaves from this session.
+  provideEndingsSession(session);
   // The registry's chunk once the launch is well over (nothing ends during it), so an
   // ending while offline finds it loaded.
   globalThis.setTimeout(() => {

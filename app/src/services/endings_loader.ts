@@ -4,22 +4,22 @@
  * by the first ending, whichever comes first. The app's stops are registered before that
  * first ending runs, so none can be missed.
  */
-import type { AppStopTargets } from '../app/app_stops';
+import type { ActiveMode } from './contract';
 import type { Endings } from './endings';
 
-let targets: AppStopTargets | null = null;
+let session: { readonly activeMode: ActiveMode } | null = null;
 let loaded: Promise<Endings> | null = null;
 
-/** What the app's stops act on (the composition root, once). */
-export function provideStopTargets(given: AppStopTargets): void {
-  targets = given;
+/** The session whose mode the app's stops read (the composition root, once). */
+export function provideEndingsSession(given: { readonly activeMode: ActiveMode }): void {
+  session = given;
 }
 
 /** The registry, with the app's stops registered. */
 export function loadEndings(): Promise<Endings> {
-  loaded ??= endingsChunk().then(({ registerAppStops, getEndings }) => {
+  loaded ??= endingsChunk().then(({ registerAppStops, appStopTargets, getEndings }) => {
     const endings = getEndings();
-    if (targets) registerAppStops(endings, targets);
+    if (session) registerAppStops(endings, appStopTargets(session));
     return endings;
   });
   return loaded;
