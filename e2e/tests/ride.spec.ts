@@ -57,6 +57,20 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
   await expect(page.getByTestId('driver-name')).toHaveText(driver.name);
   await expect(page.getByTestId('driver-plate')).toHaveText(driver.plate);
   await expect(page.getByTestId('status-banner')).toHaveText('السائق في الطريق إليك');
+  // Every text the banner takes: at this speed "arrived" lasts a fraction of a second, shorter
+  // than a check of what the banner says now could be sure to see.
+  await page.evaluate(() => {
+    const banner = document.querySelector('[data-testid="status-banner"]')!;
+    const seen: string[] = [];
+    (window as unknown as { __zefiraBanners: string[] }).__zefiraBanners = seen;
+    new MutationObserver(() => seen.push(banner.textContent ?? '')).observe(banner, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const banners = () =>
+    page.evaluate(() => (window as unknown as { __zefiraBanners: string[] }).__zefiraBanners);
 
   // The route is drawn, the driver marker moves, the time counts down.
   await expect
@@ -79,10 +93,10 @@ test('a whole ride: matching, tracking to the end, cash, the backend’s receipt
     )
     .toBeGreaterThan(2);
 
-  await expect(page.getByTestId('status-banner')).toHaveText('السائق وصل!', { timeout: 40_000 });
-  await expect(page.getByTestId('status-banner')).toHaveText('في الطريق إلى وجهتك', {
-    timeout: 20_000,
-  });
+  await expect.poll(banners, { timeout: 40_000 }).toContain('السائق وصل!');
+  await expect.poll(banners, { timeout: 20_000 }).toContain('في الطريق إلى وجهتك');
+  const seen = await banners();
+  expect(seen.indexOf('السائق وصل!')).toBeLessThan(seen.indexOf('في الطريق إلى وجهتك'));
 
   // Completed: the cash dialog with the backend's price in whole pounds.
   const cash = page.getByTestId('cash-dialog');
