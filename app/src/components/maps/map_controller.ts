@@ -19,8 +19,6 @@ export interface MapController {
   moveTo(lat: number, lng: number, zoom?: number): void;
   /** Glides the camera to `lat`/`lng`, keeping the zoom the user chose. */
   animateTo(lat: number, lng: number): void;
-  /** Frames all points, with `padding` pixels around them. */
-  fitPoints(points: readonly LatLng[], padding?: number): void;
   /**
    * Frames all points inside the view less `padding`, zooming in no closer
    * than `maxZoom`, with one camera animation.
@@ -62,17 +60,6 @@ export function createMapController(initial: LatLng, initialZoom: number): Attac
         return;
       }
       map.panTo([lat, lng], { animate: true });
-    },
-    fitPoints(points, padding = 48) {
-      if (points.length === 0) return;
-      if (!map) {
-        pending = { center: points[0], zoom: pending.zoom };
-        return;
-      }
-      map.fitBounds(
-        points.map((p) => [p.lat, p.lng] as [number, number]),
-        { padding: [padding, padding], animate: true },
-      );
     },
     frame(points, padding, maxZoom = 17) {
       if (points.length === 0) return;
