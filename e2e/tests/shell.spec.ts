@@ -101,3 +101,28 @@ test('the Content-Security-Policy is in force: no script of its own making, no a
     await context.close();
   }
 });
+
+test('a page the navigator has let go is not kept alive by the route table', async ({ page }) => {
+  await page.goto('/');
+  const name = page.getByRole('heading', { name: 'زفيرا' });
+  await expect(name).toBeVisible();
+  await name.evaluate((el) => {
+    (window as unknown as { splashRef: WeakRef<Element> }).splashRef = new WeakRef(
+      el.closest('.ion-page') ?? el,
+    );
+  });
+  await page.waitForURL('**/phone', { timeout: 15_000 });
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  const cdp = await page.context().newCDPSession(page);
+  // A WeakRef read in the task that made it keeps its target for that task; the
+  // collection runs between tasks, so each read below sees what survived it.
+  await expect
+    .poll(async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.evaluate(
+        () =>
+          (window as unknown as { splashRef: WeakRef<Element> }).splashRef.deref() === undefined,
+      );
+    })
+    .toBe(true);
+});
