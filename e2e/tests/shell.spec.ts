@@ -2,6 +2,7 @@ import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { dumpStorage, launchSignedIn, seedSession } from '../support/session';
+import { expectCollected, holdWeakly } from '../support/memory';
 
 test('a fresh profile shows the splash right-to-left in Cairo, then the phone screen', async ({
   page,
@@ -106,23 +107,8 @@ test('a page the navigator has let go is not kept alive by the route table', asy
   await page.goto('/');
   const name = page.getByRole('heading', { name: 'زفيرا' });
   await expect(name).toBeVisible();
-  await name.evaluate((el) => {
-    (window as unknown as { splashRef: WeakRef<Element> }).splashRef = new WeakRef(
-      el.closest('.ion-page') ?? el,
-    );
-  });
+  await holdWeakly(name);
   await page.waitForURL('**/phone', { timeout: 15_000 });
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-  const cdp = await page.context().newCDPSession(page);
-  // A WeakRef read in the task that made it keeps its target for that task; the
-  // collection runs between tasks, so each read below sees what survived it.
-  await expect
-    .poll(async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return page.evaluate(
-        () =>
-          (window as unknown as { splashRef: WeakRef<Element> }).splashRef.deref() === undefined,
-      );
-    })
-    .toBe(true);
+  await expectCollected(page);
 });
