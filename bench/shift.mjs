@@ -566,7 +566,12 @@ async function memory(phone) {
   const dom = await phone.cdp.send('Memory.getDOMCounters');
   let detached = NaN;
   try {
+    // The nodes it reports are bound to this inspector session, which would hold them
+    // (and their whole trees) from then on, and every later count would see them:
+    // disabling the DOM domain right after lets them go.
+    await phone.cdp.send('DOM.enable');
     const { detachedNodes } = await phone.cdp.send('DOM.getDetachedDomNodes');
+    await phone.cdp.send('DOM.disable');
     detached = detachedNodes.reduce((n, d) => n + 1 + (d.retainedNodeIds?.length ?? 0), 0);
     if (process.argv.includes('--retainers')) await printRetainers(phone);
     if (process.argv.includes('--detached')) {

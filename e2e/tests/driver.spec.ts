@@ -1,6 +1,7 @@
 import { call } from '../support/account';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { expect, expectAccessible, recordOutsideLinks, test } from '../support/fixtures';
+import { expectCollected, holdWeakly } from '../support/memory';
 import { launchSignedIn } from '../support/session';
 import { admin, screenShot } from '../support/signin_ui';
 import { FAR_NORTH_EAST } from '../support/trip_pair';
@@ -14,7 +15,12 @@ test('a whole ride between a passenger app and a driver app', async ({ page, sec
     ride.orderAndAccept({ offerShots: true }));
   await test.step('the driver drives through arrived, started and completed', () =>
     ride.drive({ shots: true }));
+  await holdWeakly(
+    ride.driver.locator('[data-screen="TripWorkflowScreen"] [data-testid="street-map"]'),
+  );
   await test.step('both pay, rate and land home', () => ride.finish());
+  await test.step('nothing keeps the driver\'s finished workflow alive', () =>
+    expectCollected(ride.driver));
   await test.step('the backend stored the trip, the commission and both ratings', () =>
     ride.checkBackend());
 });

@@ -2,6 +2,7 @@ import { expect, expectAccessible, test } from '../support/fixtures';
 import { E2E } from '../env';
 import { backendLogin, freshPhone } from '../support/accounts';
 import { dumpStorage, launchSignedIn, seedSession } from '../support/session';
+import { expectCollected, holdWeakly } from '../support/memory';
 
 test('a fresh profile shows the splash right-to-left in Cairo, then the phone screen', async ({
   page,
@@ -100,4 +101,14 @@ test('the Content-Security-Policy is in force: no script of its own making, no a
   } finally {
     await context.close();
   }
+});
+
+test('a page the navigator has let go is not kept alive by the route table', async ({ page }) => {
+  await page.goto('/');
+  const name = page.getByRole('heading', { name: 'زفيرا' });
+  await expect(name).toBeVisible();
+  await holdWeakly(name);
+  await page.waitForURL('**/phone', { timeout: 15_000 });
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expectCollected(page);
 });

@@ -15,6 +15,8 @@ import { MapMarker, MarkerLayer } from './MapMarker';
 import { PositionDot } from './pins';
 import { movesAPixel } from './pixels';
 
+const FAILURE_LOG_EVERY_MS = 60_000;
+
 export function OwnPosition(props: {
   controller: MapController;
   showLocateButton?: boolean;
@@ -37,10 +39,11 @@ export function OwnPosition(props: {
       shown.current = next;
       setFix(next);
     };
-    // A watch that keeps failing (no signal indoors) writes one line, not one a second.
-    let failing = false;
+    // A watch that keeps failing (no signal indoors), or fails between its fixes (a
+    // browser's emulated position reports an error before each new one), writes a
+    // line a minute at most, not one a second: each line is a console write.
+    let loggedAt = Number.NEGATIVE_INFINITY;
     const onFix = (next: PositionFix) => {
-      failing = false;
       latest.current = next;
       const drawn = shown.current;
       if (!drawn || !map || movesAPixel(map, drawn, next)) show(next);
@@ -60,8 +63,9 @@ export function OwnPosition(props: {
           { highAccuracy: true, timeoutMs: 20_000 },
           onFix,
           (error) => {
-            if (failing) return;
-            failing = true;
+            const now = Date.now();
+            if (now - loggedAt < FAILURE_LOG_EVERY_MS) return;
+            loggedAt = now;
             logDebug(`Own position failed: ${errorText(error)}`);
           },
         );

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLocation } from '../../platform/location/fake';
 import { setLocation } from '../../platform/location';
+import { recentLogLines } from '../../lib/log';
 import { loadLeaflet } from './leaflet';
 import { createMapController } from './map_controller';
 import { MapMarker } from './MapMarker';
@@ -13,6 +14,8 @@ import { StreetMap, TrailLine } from './StreetMap';
 beforeAll(() => loadLeaflet());
 
 afterEach(() => setLocation(null));
+
+const failures = () => recentLogLines().filter((line) => line.startsWith('Own position failed'));
 
 function Trail(props: { points: { lat: number; lng: number }[] }) {
   const controller = createMapController({ lat: 30.42, lng: 31.565 }, 15);
@@ -58,6 +61,20 @@ describe('street map', () => {
     act(() => location.emitPosition(30.43, 31.57));
     await waitFor(() => expect(locate).toHaveProperty('disabled', false));
     expect(document.querySelector('[data-testid="own-position"]')).not.toBeNull();
+  });
+
+  it('writes a failing watch down once, though it fails between fixes every second', async () => {
+    const location = new FakeLocation();
+    location.permission = 'whileInUse';
+    setLocation(location);
+    render(<Trail points={[]} />);
+    await waitFor(() => expect(location.listenerCount()).toBe(1));
+    const before = failures().length;
+    for (let i = 0; i < 5; i += 1) {
+      act(() => location.failWatches());
+      act(() => location.emitPosition(30.43 + i / 1000, 31.57));
+    }
+    expect(failures().length - before).toBe(1);
   });
 
   it('never asks for the permission and stays empty without it', async () => {

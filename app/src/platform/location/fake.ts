@@ -21,6 +21,7 @@ export class FakeLocation implements LocationPort {
   readonly settingsOpened: Array<'location' | 'app'> = [];
   private pending: Pending[] = [];
   private readonly watchers = new Set<(fix: PositionFix) => void>();
+  private readonly watchErrors = new Map<(fix: PositionFix) => void, (error: unknown) => void>();
 
   isServiceEnabled(): Promise<boolean> {
     this.calls.push('isServiceEnabled');
@@ -45,12 +46,23 @@ export class FakeLocation implements LocationPort {
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
-  watchPosition(_options: FixOptions, onFix: (fix: PositionFix) => void): () => void {
+  watchPosition(
+    _options: FixOptions,
+    onFix: (fix: PositionFix) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const entry = (fix: PositionFix) => onFix(fix);
     this.watchers.add(entry);
+    if (onError) this.watchErrors.set(entry, onError);
     return () => {
       this.watchers.delete(entry);
+      this.watchErrors.delete(entry);
     };
+  }
+
+  /** Tells every watcher that a fix failed. */
+  failWatches(error: unknown = new Error('no fix')): void {
+    for (const onError of [...this.watchErrors.values()]) onError(error);
   }
 
   openLocationSettings(): Promise<void> {

@@ -92,8 +92,6 @@ const STEPS: Partial<Record<string, { label: string; next: TripStatus }>> = {
 };
 
 /** Only a JSON number is a price. */
-const DRIVER_LOOK = { node: <TukTuk />, size: TukTuk.size };
-
 function priceOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -116,6 +114,10 @@ function TripWorkflowBody() {
   useScreenAwake(true);
   const [location] = useState(getLocation);
   const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  // The screen's own element, not one shared by every visit: preact leaves on a
+  // rendered element what it drew (down to the map's container), so a module-level
+  // one would keep the last workflow's page alive after it is gone.
+  const [driverLook] = useState(() => ({ node: <TukTuk />, size: TukTuk.size }));
 
   // The route arguments, read once: the offer and the accepted trip.
   const [trip] = useState<JsonObject>(() => asObject(args) ?? {});
@@ -342,7 +344,7 @@ function TripWorkflowBody() {
   return (
     <>
       <div className="z-driver-screen" data-status={status}>
-        <StreetMap controller={controller} ownPositionLook={DRIVER_LOOK}>
+        <StreetMap controller={controller} ownPositionLook={driverLook}>
           {pickup ? (
             <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
           ) : null}
