@@ -28,7 +28,7 @@ import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
-import { useConfirm } from '../../components/alert';
+import { useConfirm } from '../../components/confirm';
 import { useTripCall } from '../../components/calls/use_trip_call';
 import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
