@@ -18,7 +18,6 @@ import type { DestinationPickerProps } from '../../components/DestinationPicker'
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
 import { createMapController } from '../../components/maps/map_controller';
 import { PinGlyph } from '../../components/maps/pins';
-import { estimateFare, fixedText, payableAmount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -42,6 +41,47 @@ export const DestinationPicker = lazyComponent<DestinationPickerProps>(async () 
   default: (await import('../../components/DestinationPicker')).DestinationPicker,
 }));
 const PICKER_FETCH_DELAY_MS = 1000;
+
+/**
+ * The fare rules price a chosen destination only, which takes a tap: they are
+ * not part of the home's launch but come with the picker's code a moment after
+ * the home is up, or with the first choice if that comes first.
+ */
+type FareRules = typeof import('../../lib/fare');
+let fareRules: FareRules | null = null;
+let fareLoad: Promise<FareRules> | null = null;
+function loadFareRules(): Promise<FareRules> {
+  fareLoad ??= import('../../lib/fare').then(
+    (rules) => (fareRules = rules),
+    (error: unknown) => {
+      // A failed fetch (network gone) must not stick: the next choice asks again.
+      fareLoad = null;
+      throw error;
+    },
+  );
+  return fareLoad;
+}
+
+/** The fare rules once loaded; `wanted` asks for them at once. */
+function useFareRules(wanted: boolean): FareRules | null {
+  const [rules, setRules] = useState(fareRules);
+  const { alive } = useScreenScope();
+  const load = useCallback(() => {
+    loadFareRules().then(
+      (loaded) => {
+        if (alive()) setRules(loaded);
+      },
+      (error: unknown) => logDebug(`Fare rules failed: ${errorText(error)}`),
+    );
+  }, [alive]);
+  useTimeout(() => {
+    if (!fareRules) load();
+  }, PICKER_FETCH_DELAY_MS);
+  useEffect(() => {
+    if (wanted && !rules) load();
+  }, [wanted, rules, load]);
+  return rules;
+}
 
 /** The map with its markers: asked for once the home's own controls are painted. */
 const PassengerHomeMap = lazyComponent<PassengerHomeMapProps>(() => import('./PassengerHomeMap'));
@@ -147,10 +187,13 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   };
 
   const here = location.position ?? order.mapPickup ?? DEFAULT_CENTER;
-  const fare = selected ? estimateFare(here, selected) : null;
+  const rules = useFareRules(selected !== null);
+  const fare = selected && rules ? rules.estimateFare(here, selected) : null;
   // One amount from here to the receipt: the button says what the cash dialog will ask.
   const payable =
-    fare === null ? null : payableAmount(fare, promo.state.valid ? promo.state.discount : null);
+    fare === null || !rules
+      ? null
+      : rules.payableAmount(fare, promo.state.valid ? promo.state.discount : null);
   const surge =
     selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
   // At launch the sheet's body follows its footer (the order button) by a task.
@@ -284,7 +327,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
                         onClick={() => selectAndShow(zone)}
                       >
                         <span className="z-chip-name">{zone.name}</span>
-                        <span className="z-chip-price">{`من ${fixedText(zone.base_price, 0)} جنيه`}</span>
+                        <span className="z-chip-price">{`من ${zone.base_price.toFixed(0)} جنيه`}</span>
                       </button>
                     ))}
                   </div>

@@ -13,7 +13,7 @@ import { useNavigation } from '../../app/navigation';
 import { useApi } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
-import { estimateFare, payableAmount, type FareDiscount } from '../../lib/fare';
+import type { FareDiscount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool, readOptNumber } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -100,14 +100,18 @@ export function useTripOrder(deps: TripOrderDeps): TripOrder {
         const success = res.status === 200 && readBool(field(res.data, 'success'));
         // Without the new trip's id the matching screen could not follow it.
         if (success && tripId !== undefined && Number.isInteger(tripId)) {
+          // The backend's own price of the new trip wins over the device's reckoning.
+          let fare = readOptNumber(field(trip, 'price'));
+          if (fare === undefined) {
+            const { estimateFare, payableAmount } = await import('../../lib/fare');
+            if (!alive()) return;
+            fare = payableAmount(estimateFare(pickup, zone), deps.discount?.()).total;
+          }
           const args: MatchingArguments = {
             tripId,
             pickup: pickupText,
             dropoff: zone.name,
-            // The backend's own price of the new trip wins over the device's reckoning.
-            fare:
-              readOptNumber(field(trip, 'price')) ??
-              payableAmount(estimateFare(pickup, zone), deps.discount?.()).total,
+            fare,
           };
           navigation.push('/matching', args);
         } else {
