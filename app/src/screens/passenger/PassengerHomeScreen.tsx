@@ -17,7 +17,6 @@ import { useApi, useAuth, useRealtime } from '../../app/scope';
 import type { DestinationPickerProps } from '../../components/DestinationPicker';
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
 import { createMapController } from '../../components/maps/map_controller';
-import { PinGlyph } from '../../components/maps/pins';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -25,6 +24,7 @@ import { parseZones, type Zone } from '../../lib/zones';
 import { Paths } from '../../services/contract';
 import { DraggableSheet } from './DraggableSheet';
 import type { PassengerHomeMapProps } from './PassengerHomeMap';
+import type { PickupPlacementProps } from './PickupPlacement';
 import { useNearbyDrivers } from './nearby_drivers';
 import { usePassengerLocation } from './passenger_location';
 import { usePromoCode } from './promo';
@@ -83,6 +83,9 @@ function useFareRules(wanted: boolean): FareRules | null {
   return rules;
 }
 
+/** The pickup pin and its panel: shown only when an order has no fix, fetched with the picker. */
+const PickupPlacement = lazyComponent<PickupPlacementProps>(() => import('./PickupPlacement'));
+
 /** The map with its markers: asked for once the home's own controls are painted. */
 const PassengerHomeMap = lazyComponent<PassengerHomeMapProps>(() => import('./PassengerHomeMap'));
 
@@ -90,8 +93,6 @@ export const DEFAULT_CENTER: LatLng = { lat: 30.4234, lng: 31.5989 };
 export const START_ZOOM = 14;
 export const FIX_ZOOM = 15;
 export const ZONE_ZOOM = 14;
-
-const AMBER = '#FFB800';
 
 export interface PassengerHomeScreenProps {
   onOpenMenu: () => void;
@@ -106,7 +107,10 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [zones, setZones] = useState<Zone[]>([]);
   const [selected, setSelected] = useState<Zone | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
-  useTimeout(() => void DestinationPicker.prefetch(), PICKER_FETCH_DELAY_MS);
+  useTimeout(() => {
+    void DestinationPicker.prefetch();
+    void PickupPlacement.prefetch();
+  }, PICKER_FETCH_DELAY_MS);
   // Effects run after the first paint: the map's code is asked for only then,
   // in a task of its own (the fetch adds a preload link per file, and the
   // screen draws again).
@@ -227,10 +231,12 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
       </button>
 
       {order.placingPickup ? (
-        <PickupPlacement
-          onConfirm={() => order.confirmPickup(selected)}
-          onCancel={order.cancelPickup}
-        />
+        <Suspense fallback={null}>
+          <PickupPlacement
+            onConfirm={() => order.confirmPickup(selected)}
+            onCancel={order.cancelPickup}
+          />
+        </Suspense>
       ) : null}
 
       <div hidden={order.placingPickup}>
@@ -361,33 +367,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         </Suspense>
       ) : null}
     </div>
-  );
-}
-
-export const PLACE_PICKUP = {
-  region: 'تحديد مكان الركوب',
-  hint: 'حرّك الخريطة لحد ما الدبوس يبقى على مكان ركوبك',
-  confirm: 'تأكيد مكان الركوب',
-  cancel: 'إلغاء',
-};
-
-/** A pin fixed over the map's centre and a small panel to confirm where it stands. */
-function PickupPlacement(props: { onConfirm: () => void; onCancel: () => void }) {
-  return (
-    <>
-      <div className="z-pickup-pin" data-testid="pickup-pin" aria-hidden="true">
-        <PinGlyph color={AMBER} size={44} />
-      </div>
-      <section className="z-pickup-panel" aria-label={PLACE_PICKUP.region}>
-        <p className="z-pickup-hint">{PLACE_PICKUP.hint}</p>
-        <button type="button" className="z-request" onClick={props.onConfirm}>
-          {PLACE_PICKUP.confirm}
-        </button>
-        <button type="button" className="z-pickup-cancel" onClick={props.onCancel}>
-          {PLACE_PICKUP.cancel}
-        </button>
-      </section>
-    </>
   );
 }
 
