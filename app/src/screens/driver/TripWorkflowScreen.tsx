@@ -34,7 +34,7 @@ import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
-  createMapController,
+  createFramingMapController,
   PinHue,
   StreetMap,
   TripPin,
@@ -115,7 +115,7 @@ function TripWorkflowBody() {
   const args = useRouteArgs();
   useScreenAwake(true);
   const [location] = useState(getLocation);
-  const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  const [controller] = useState(() => createFramingMapController(DRIVER_START, DRIVER_ZOOM));
 
   // The route arguments, read once: the offer and the accepted trip.
   const [trip] = useState<JsonObject>(() => asObject(args) ?? {});
@@ -462,7 +462,9 @@ function SosQuestion(props: { onNo: () => void; onYes: () => void }) {
         <IonIcon icon={warning} aria-hidden="true" />
         SOS
       </h2>
-      <p id={textId} className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
+      <p id={textId} className="z-modal-text">
+        هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي
+      </p>
       <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
         نعم، أرسل نداء طوارئ
       </button>
