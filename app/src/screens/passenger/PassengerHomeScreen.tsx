@@ -29,7 +29,7 @@ import { useNearbyDrivers } from './nearby_drivers';
 import { usePassengerLocation } from './passenger_location';
 import { usePromoCode } from './promo';
 import { PromoRow } from './PromoRow';
-import { useTripOrder } from './trip_order';
+import { loadTripRequest, useTripOrder } from './trip_order';
 import { useRideResume } from './use_ride_resume';
 import './PassengerHomeScreen.css';
 
@@ -110,6 +110,9 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   useTimeout(() => {
     void DestinationPicker.prefetch();
     void PickupPlacement.prefetch();
+    loadTripRequest().catch((error: unknown) =>
+      logDebug(`Trip request code failed: ${errorText(error)}`),
+    );
   }, PICKER_FETCH_DELAY_MS);
   // Effects run after the first paint: the map's code is asked for only then,
   // in a task of its own (the fetch adds a preload link per file, and the
