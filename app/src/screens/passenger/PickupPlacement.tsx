@@ -3,6 +3,7 @@
  * the map's centre, and a panel to confirm where it stands.
  */
 import { PinGlyph } from '../../components/maps/pins';
+import './PickupPlacement.css';
 
 const AMBER = '#FFB800';
 
