@@ -13,6 +13,7 @@ import { useBackButton } from '../../app/back_button';
 import { useLaterPart } from '../../app/launch_handoff';
 import { useScreenScope, useTimeout } from '../../app/hooks';
 import { lazyComponent } from '../../app/lazy_screen';
+import { once } from '../../platform/native_on_first_use';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import type { DestinationPickerProps } from '../../components/DestinationPicker';
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
@@ -49,18 +50,7 @@ const PICKER_FETCH_DELAY_MS = 1000;
  */
 type FareRules = typeof import('../../lib/fare');
 let fareRules: FareRules | null = null;
-let fareLoad: Promise<FareRules> | null = null;
-function loadFareRules(): Promise<FareRules> {
-  fareLoad ??= import('../../lib/fare').then(
-    (rules) => (fareRules = rules),
-    (error: unknown) => {
-      // A failed fetch (network gone) must not stick: the next choice asks again.
-      fareLoad = null;
-      throw error;
-    },
-  );
-  return fareLoad;
-}
+const loadFareRules = once(() => import('../../lib/fare').then((rules) => (fareRules = rules)));
 
 /** The fare rules once loaded; `wanted` asks for them at once. */
 function useFareRules(wanted: boolean): FareRules | null {

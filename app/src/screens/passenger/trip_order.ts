@@ -17,6 +17,7 @@ import type { FareDiscount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { errorText, logDebug } from '../../lib/log';
 import type { Zone } from '../../lib/zones';
+import { once } from '../../platform/native_on_first_use';
 
 export type { MatchingArguments } from './trip_request';
 
@@ -24,14 +25,7 @@ export type { MatchingArguments } from './trip_request';
  * The request's own code (sending it, reading the answer) is needed at the
  * first order only: it comes a moment after the home is up, or with that order.
  */
-let requestLoad: Promise<typeof import('./trip_request')> | null = null;
-export function loadTripRequest(): Promise<typeof import('./trip_request')> {
-  requestLoad ??= import('./trip_request').catch((error: unknown) => {
-    requestLoad = null;
-    throw error;
-  });
-  return requestLoad;
-}
+export const loadTripRequest = once(() => import('./trip_request'));
 
 export const PICKUP_TEXT = 'موقعك الحالي';
 /** The pickup label of an order whose pickup the passenger placed on the map. */
