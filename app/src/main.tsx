@@ -27,7 +27,7 @@ import { loadEndings } from './services/endings_loader';
 import { setOnSessionExpired } from './services/session_expiry';
 import { nextTask } from './lib/tasks';
 import { errorText, logDebug } from './lib/log';
-import { getTextZoom } from './platform/text_zoom';
+import { followPreferredTextSize } from './platform/text_zoom/follow';
 
 /** The largest text scale the screens are laid out for. */
 const MAX_TEXT_SCALE = 2;
@@ -44,9 +44,9 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
   // The user's text size on phones (the web view would otherwise keep its own).
-  getTextZoom()
-    .followPreferred(MAX_TEXT_SCALE)
-    .catch((error: unknown) => logDebug(`Text size not followed: ${errorText(error)}`));
+  followPreferredTextSize(MAX_TEXT_SCALE).catch((error: unknown) =>
+    logDebug(`Text size not followed: ${errorText(error)}`),
+  );
 
   // 6. Session expiry: one "/phone" page left, nothing to go back to.
   setOnSessionExpired(() => {

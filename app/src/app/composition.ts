@@ -7,7 +7,7 @@ import { getConnectivity } from '../platform/connectivity';
 import { getLifecycle } from '../platform/lifecycle';
 import { getApiClient } from '../services/api_client';
 import { getRealtimeChannel } from '../services/realtime_channel';
-import { getRatingOutbox } from '../services/rating_outbox';
+import { watchPendingRatings } from '../services/pending_ratings';
 import { getTripStateFeed } from '../services/trip_state_feed';
 import { AuthService } from '../services/auth_service';
 import { SessionState } from '../services/session_state';
@@ -52,7 +52,7 @@ export function wireSharedObjects(objects: SharedObjects): void {
   // The trip state the server answers on every join, kept for going back to a running ride.
   getTripStateFeed().watch(realtime);
   // A rating the network lost goes out on the next connection (the launch's first included).
-  getRatingOutbox().watch(realtime, objects.api);
+  watchPendingRatings(realtime, objects.api);
   // The system back button: open overlays close first, then the top screen;
   // on the last one (after a whole-stack replacement there is only one) it
   // leaves the app.

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { startRideBackend, type RideBackend } from '../test/ride_backend';
 import { ApiClient } from './api_client';
-import { RatingOutbox } from './rating_outbox';
+import { watchPendingRatings } from './pending_ratings';
+import { RatingOutbox, setRatingOutbox } from './rating_outbox';
 import { SessionStore } from './session_store';
 
 let backend: RideBackend;
@@ -27,7 +28,10 @@ beforeEach(async () => {
   outbox = new RatingOutbox({ store });
 });
 
-afterEach(() => backend.close());
+afterEach(() => {
+  setRatingOutbox(null);
+  return backend.close();
+});
 
 describe('ratings kept for later', () => {
   it('wait while the backend cannot be reached, then go out once, with any answer settling them', async () => {
@@ -55,5 +59,32 @@ describe('ratings kept for later', () => {
     // The driver's rating waits for a driver session to send it.
     expect(backend.requestsTo('/trips/9/rate')).toHaveLength(0);
     expect(await outbox.pending()).toEqual([{ tripId: 9, mode: 'driver', rating: 3 }]);
+  });
+});
+
+describe('ratings kept for later, on a connection', () => {
+  it('go out when the channel connects, and only then', async () => {
+    const listeners: Array<(connected: boolean) => void> = [];
+    const realtime = {
+      onConnectionChange: (cb: (connected: boolean) => void) => {
+        listeners.push(cb);
+        return () => undefined;
+      },
+    };
+    const connection = (connected: boolean) => listeners.forEach((cb) => cb(connected));
+    setRatingOutbox(outbox);
+    backend.answer('/trips/7/rate', { status: 200, body: { success: true } });
+    watchPendingRatings(realtime, client(backend.apiBaseUrl), () => store);
+
+    // Nothing waits yet: a connection sends nothing.
+    connection(true);
+    await outbox.keep({ tripId: 7, mode: 'passenger', rating: 4 });
+    connection(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requestsTo('/trips/7/rate')).toHaveLength(0);
+
+    connection(true);
+    await vi.waitFor(async () => expect(await outbox.pending()).toEqual([]));
+    expect(backend.requestsTo('/trips/7/rate').map((r) => r.json)).toEqual([{ rating: 4 }]);
   });
 });

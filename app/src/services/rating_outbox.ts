@@ -11,9 +11,9 @@ import { errorText, logDebug } from '../lib/log';
 import { HttpFailure, type ApiClient } from './api_client';
 import { Paths, type ActiveMode } from './contract';
 import { activeModeOf, getSessionStore, type SessionStore } from './session_store';
-import type { RealtimeChannel } from './realtime_channel';
+import { PENDING_RATINGS_KEY } from './pending_ratings';
 
-export const PENDING_RATINGS_KEY = 'pending_ratings';
+export { PENDING_RATINGS_KEY };
 
 export interface PendingRating {
   tripId: number;
@@ -124,16 +124,6 @@ export class RatingOutbox {
         return;
       }
     }
-  }
-
-  /** Sends again on every (re)connection of the realtime channel, the launch's first included. */
-  watch(
-    realtime: Pick<RealtimeChannel, 'onConnectionChange'>,
-    api: Pick<ApiClient, 'post'>,
-  ): () => void {
-    return realtime.onConnectionChange((connected) => {
-      if (connected) void this.flush(api);
-    });
   }
 }
 

@@ -9,5 +9,5 @@ export {
   createMapController,
   type AttachableMapController,
   type MapController,
-  type ViewPadding,
 } from './map_controller';
+export { createFramingMapController, type FramingMapController, type ViewPadding } from './framing';

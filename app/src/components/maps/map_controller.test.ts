@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLeaflet, type LeafletLib } from './leaflet';
-import { createMapController } from './map_controller';
+import { createFramingMapController } from './framing';
 
 let L: LeafletLib;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ function phoneMap() {
   Object.defineProperty(element, 'clientWidth', { value: 390 });
   Object.defineProperty(element, 'clientHeight', { value: 844 });
   document.body.append(element);
-  const controller = createMapController({ lat: 30.42, lng: 31.565 }, 15);
+  const controller = createFramingMapController({ lat: 30.42, lng: 31.565 }, 15);
   controller.attach(L.map(element, { zoomAnimation: false, fadeAnimation: false }));
   return controller;
 }

@@ -6,26 +6,11 @@
 import type { Map as LeafletMapInstance } from 'leaflet';
 import type { LatLng } from '../../lib/geodesy';
 
-/** Pixels of the map kept clear on each side (a sheet over its bottom, buttons on top). */
-export interface ViewPadding {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
 export interface MapController {
   /** Shows `lat`/`lng` at `zoom` (the current zoom when omitted). */
   moveTo(lat: number, lng: number, zoom?: number): void;
   /** Glides the camera to `lat`/`lng`, keeping the zoom the user chose. */
   animateTo(lat: number, lng: number): void;
-  /**
-   * Frames all points inside the view less `padding`, zooming in no closer
-   * than `maxZoom`, with one camera animation.
-   */
-  frame(points: readonly LatLng[], padding: ViewPadding, maxZoom?: number): void;
-  /** Whether `point` is drawn inside the view less `padding` (true before the map exists). */
-  shows(point: LatLng, padding: ViewPadding): boolean;
   /** The centre and zoom shown now (the last requested ones before the map exists). */
   getCenter(): LatLng;
   getZoom(): number;
@@ -60,33 +45,6 @@ export function createMapController(initial: LatLng, initialZoom: number): Attac
         return;
       }
       map.panTo([lat, lng], { animate: true });
-    },
-    frame(points, padding, maxZoom = 17) {
-      if (points.length === 0) return;
-      if (!map) {
-        pending = { center: points[0], zoom: pending.zoom };
-        return;
-      }
-      map.fitBounds(
-        points.map((p) => [p.lat, p.lng] as [number, number]),
-        {
-          paddingTopLeft: [padding.left, padding.top],
-          paddingBottomRight: [padding.right, padding.bottom],
-          maxZoom,
-          animate: true,
-        },
-      );
-    },
-    shows(point, padding) {
-      if (!map) return true;
-      const size = map.getSize();
-      const at = map.latLngToContainerPoint([point.lat, point.lng]);
-      return (
-        at.x >= padding.left &&
-        at.x <= size.x - padding.right &&
-        at.y >= padding.top &&
-        at.y <= size.y - padding.bottom
-      );
     },
     getCenter() {
       if (!map) return pending.center;

@@ -9,7 +9,7 @@ import { time, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
-import { useConfirm } from '../../components/alert';
+import { useConfirm } from '../../components/confirm';
 import { scheduleDateText } from '../../lib/datetime';
 import { readOptText, type JsonObject } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';

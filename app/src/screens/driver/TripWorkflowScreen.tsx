@@ -28,13 +28,13 @@ import { useScreenScope, useTimers } from '../../app/hooks';
 import { useNavigation, useRouteArgs } from '../../app/navigation';
 import { useApi, useRealtime } from '../../app/scope';
 import { useTripSync } from '../../app/use_trip_sync';
-import { useConfirm } from '../../components/alert';
+import { useConfirm } from '../../components/confirm';
 import { useTripCall } from '../../components/calls/use_trip_call';
 import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
-  createMapController,
+  createFramingMapController,
   PinHue,
   StreetMap,
   TripPin,
@@ -113,7 +113,7 @@ function TripWorkflowBody() {
   const args = useRouteArgs();
   useScreenAwake(true);
   const [location] = useState(getLocation);
-  const [controller] = useState(() => createMapController(DRIVER_START, DRIVER_ZOOM));
+  const [controller] = useState(() => createFramingMapController(DRIVER_START, DRIVER_ZOOM));
   // The screen's own element, not one shared by every visit: preact leaves on a
   // rendered element what it drew (down to the map's container), so a module-level
   // one would keep the last workflow's page alive after it is gone.
@@ -464,7 +464,9 @@ function SosQuestion(props: { onNo: () => void; onYes: () => void }) {
         <IonIcon icon={warning} aria-hidden="true" />
         SOS
       </h2>
-      <p id={textId} className="z-modal-text">هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي</p>
+      <p id={textId} className="z-modal-text">
+        هل أنت في خطر؟ سيتم إرسال إشعار طوارئ فوري مع موقعك الحالي
+      </p>
       <button type="button" className="z-modal-button z-red" onClick={props.onYes}>
         نعم، أرسل نداء طوارئ
       </button>

@@ -12,6 +12,7 @@ import { MapMarker, MarkerLayer } from '../../components/maps/MapMarker';
 import { PinGlyph, PositionDot } from '../../components/maps/pins';
 import type { LatLng } from '../../lib/geodesy';
 import type { Zone } from '../../lib/zones';
+import './PassengerHomeMap.css';
 
 const AMBER = '#FFB800';
 const GREEN = '#4CAF50';

@@ -78,7 +78,9 @@ describe('PassengerHomeScreen: nearby drivers refresh', () => {
     // The estimate is taken from the default centre too.
     fireEvent.click(screen.getByTestId('zone-chip-2'));
     const expected = payableAmount(estimateFare(DEFAULT_CENTER, parseZones(ZONES)[1])).before;
-    expect(within(screen.getByTestId('price-card')).getByText(`${expected} جنيه`)).toBeTruthy();
+    expect(
+      within(await screen.findByTestId('price-card')).getByText(`${expected} جنيه`),
+    ).toBeTruthy();
   });
 
   it('keeps the old drivers when a refresh fails', async () => {

@@ -90,7 +90,7 @@ describe('the home and a running ride', () => {
     renderHome();
     await screen.findByText('الأماكن القريبة:');
     fireEvent.click(screen.getByTestId('zone-chip-1'));
-    const price = screen.getByTestId('price-card').textContent!;
+    const price = (await screen.findByTestId('price-card')).textContent!;
     const estimate = Number(/(\d+) جنيه/.exec(price)![1]);
     fireEvent.input(screen.getByLabelText('أدخل كود الخصم (اختياري)'), {
       target: { value: 'ZEFIRA5' },

@@ -150,7 +150,9 @@ describe('PassengerHomeScreen: choosing a destination', () => {
 
     fireEvent.click(screen.getByTestId('zone-chip-2'));
     const estimate = payableAmount(estimateFare(DEFAULT_CENTER, zonesParsed[1])).total;
-    expect(requestButton().textContent).toBe(`اطلب توكتوك — ${estimate} جنيه`);
+    await waitFor(() =>
+      expect(requestButton().textContent).toBe(`اطلب توكتوك — ${estimate} جنيه`),
+    );
     expect((requestButton() as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByTestId('zone-chip-2').getAttribute('aria-pressed')).toBe('true');
     expect(marker.querySelector('[data-selected]')?.getAttribute('data-selected')).toBe('false');
@@ -286,6 +288,7 @@ describe('PassengerHomeScreen: requesting a trip', () => {
     });
     await withZones();
     fireEvent.click(screen.getByTestId('zone-chip-2'));
+    await waitFor(() => expect(requestButton().textContent).toContain('جنيه'));
     const shown = requestButton().textContent;
     fireEvent.click(requestButton());
     expect((requestButton() as HTMLButtonElement).disabled).toBe(true);

@@ -13,12 +13,11 @@ import { useBackButton } from '../../app/back_button';
 import { useLaterPart } from '../../app/launch_handoff';
 import { useScreenScope, useTimeout } from '../../app/hooks';
 import { lazyComponent } from '../../app/lazy_screen';
+import { once } from '../../platform/native_on_first_use';
 import { useApi, useAuth, useRealtime } from '../../app/scope';
 import type { DestinationPickerProps } from '../../components/DestinationPicker';
 // The map pieces one by one: the street map of the trip screens stays out of the home's launch.
 import { createMapController } from '../../components/maps/map_controller';
-import { PinGlyph } from '../../components/maps/pins';
-import { estimateFare, fixedText, payableAmount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
 import { field, readBool } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
@@ -26,11 +25,12 @@ import { parseZones, type Zone } from '../../lib/zones';
 import { Paths } from '../../services/contract';
 import { DraggableSheet } from './DraggableSheet';
 import type { PassengerHomeMapProps } from './PassengerHomeMap';
+import type { PickupPlacementProps } from './PickupPlacement';
 import { useNearbyDrivers } from './nearby_drivers';
 import { usePassengerLocation } from './passenger_location';
 import { usePromoCode } from './promo';
 import { PromoRow } from './PromoRow';
-import { useTripOrder } from './trip_order';
+import { loadTripRequest, useTripOrder } from './trip_order';
 import { useRideResume } from './use_ride_resume';
 import './PassengerHomeScreen.css';
 
@@ -43,6 +43,39 @@ export const DestinationPicker = lazyComponent<DestinationPickerProps>(async () 
 }));
 const PICKER_FETCH_DELAY_MS = 1000;
 
+/**
+ * The fare rules price a chosen destination only, which takes a tap: they are
+ * not part of the home's launch but come with the picker's code a moment after
+ * the home is up, or with the first choice if that comes first.
+ */
+type FareRules = typeof import('../../lib/fare');
+let fareRules: FareRules | null = null;
+const loadFareRules = once(() => import('../../lib/fare').then((rules) => (fareRules = rules)));
+
+/** The fare rules once loaded; `wanted` asks for them at once. */
+function useFareRules(wanted: boolean): FareRules | null {
+  const [rules, setRules] = useState(fareRules);
+  const { alive } = useScreenScope();
+  const load = useCallback(() => {
+    loadFareRules().then(
+      (loaded) => {
+        if (alive()) setRules(loaded);
+      },
+      (error: unknown) => logDebug(`Fare rules failed: ${errorText(error)}`),
+    );
+  }, [alive]);
+  useTimeout(() => {
+    if (!fareRules) load();
+  }, PICKER_FETCH_DELAY_MS);
+  useEffect(() => {
+    if (wanted && !rules) load();
+  }, [wanted, rules, load]);
+  return rules;
+}
+
+/** The pickup pin and its panel: shown only when an order has no fix, fetched with the picker. */
+const PickupPlacement = lazyComponent<PickupPlacementProps>(() => import('./PickupPlacement'));
+
 /** The map with its markers: asked for once the home's own controls are painted. */
 const PassengerHomeMap = lazyComponent<PassengerHomeMapProps>(() => import('./PassengerHomeMap'));
 
@@ -50,8 +83,6 @@ export const DEFAULT_CENTER: LatLng = { lat: 30.4234, lng: 31.5989 };
 export const START_ZOOM = 14;
 export const FIX_ZOOM = 15;
 export const ZONE_ZOOM = 14;
-
-const AMBER = '#FFB800';
 
 export interface PassengerHomeScreenProps {
   onOpenMenu: () => void;
@@ -66,7 +97,13 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   const [zones, setZones] = useState<Zone[]>([]);
   const [selected, setSelected] = useState<Zone | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
-  useTimeout(() => void DestinationPicker.prefetch(), PICKER_FETCH_DELAY_MS);
+  useTimeout(() => {
+    void DestinationPicker.prefetch();
+    void PickupPlacement.prefetch();
+    loadTripRequest().catch((error: unknown) =>
+      logDebug(`Trip request code failed: ${errorText(error)}`),
+    );
+  }, PICKER_FETCH_DELAY_MS);
   // Effects run after the first paint: the map's code is asked for only then,
   // in a task of its own (the fetch adds a preload link per file, and the
   // screen draws again).
@@ -147,10 +184,13 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
   };
 
   const here = location.position ?? order.mapPickup ?? DEFAULT_CENTER;
-  const fare = selected ? estimateFare(here, selected) : null;
+  const rules = useFareRules(selected !== null);
+  const fare = selected && rules ? rules.estimateFare(here, selected) : null;
   // One amount from here to the receipt: the button says what the cash dialog will ask.
   const payable =
-    fare === null ? null : payableAmount(fare, promo.state.valid ? promo.state.discount : null);
+    fare === null || !rules
+      ? null
+      : rules.payableAmount(fare, promo.state.valid ? promo.state.discount : null);
   const surge =
     selected !== null && selected.surge_multiplier > 1 ? selected.surge_multiplier : null;
   // At launch the sheet's body follows its footer (the order button) by a task.
@@ -184,10 +224,12 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
       </button>
 
       {order.placingPickup ? (
-        <PickupPlacement
-          onConfirm={() => order.confirmPickup(selected)}
-          onCancel={order.cancelPickup}
-        />
+        <Suspense fallback={null}>
+          <PickupPlacement
+            onConfirm={() => order.confirmPickup(selected)}
+            onCancel={order.cancelPickup}
+          />
+        </Suspense>
       ) : null}
 
       <div hidden={order.placingPickup}>
@@ -284,7 +326,7 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
                         onClick={() => selectAndShow(zone)}
                       >
                         <span className="z-chip-name">{zone.name}</span>
-                        <span className="z-chip-price">{`من ${fixedText(zone.base_price, 0)} جنيه`}</span>
+                        <span className="z-chip-price">{`من ${zone.base_price.toFixed(0)} جنيه`}</span>
                       </button>
                     ))}
                   </div>
@@ -318,33 +360,6 @@ export function PassengerHomeScreen({ onOpenMenu }: PassengerHomeScreenProps) {
         </Suspense>
       ) : null}
     </div>
-  );
-}
-
-export const PLACE_PICKUP = {
-  region: 'تحديد مكان الركوب',
-  hint: 'حرّك الخريطة لحد ما الدبوس يبقى على مكان ركوبك',
-  confirm: 'تأكيد مكان الركوب',
-  cancel: 'إلغاء',
-};
-
-/** A pin fixed over the map's centre and a small panel to confirm where it stands. */
-function PickupPlacement(props: { onConfirm: () => void; onCancel: () => void }) {
-  return (
-    <>
-      <div className="z-pickup-pin" data-testid="pickup-pin" aria-hidden="true">
-        <PinGlyph color={AMBER} size={44} />
-      </div>
-      <section className="z-pickup-panel" aria-label={PLACE_PICKUP.region}>
-        <p className="z-pickup-hint">{PLACE_PICKUP.hint}</p>
-        <button type="button" className="z-request" onClick={props.onConfirm}>
-          {PLACE_PICKUP.confirm}
-        </button>
-        <button type="button" className="z-pickup-cancel" onClick={props.onCancel}>
-          {PLACE_PICKUP.cancel}
-        </button>
-      </section>
-    </>
   );
 }
 

@@ -23,7 +23,7 @@ import { useTripCall } from '../../components/calls/use_trip_call';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
 import {
-  createMapController,
+  createFramingMapController,
   MapMarker,
   MapPolyline,
   MarkerLayer,
@@ -91,7 +91,7 @@ function TrackingBody() {
   const args = useRouteArgs();
   const [initial] = useState(() => resolveTrackingArgs(args));
   const tripId = initial.tripId;
-  const [controller] = useState(() => createMapController(PLACEHOLDER, START_ZOOM));
+  const [controller] = useState(() => createFramingMapController(PLACEHOLDER, START_ZOOM));
 
   const [status, setStatus] = useState<TripStatus>(
     initial.status === 'arrived' || initial.status === 'started' ? initial.status : 'accepted',

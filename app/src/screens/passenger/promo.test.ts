@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { payableAmount } from '../../lib/fare';
-import {
-  applyPromoAnswer,
-  promoDiscount,
-  editPromo,
-  initialPromo,
-  promoAnswer,
-  promoCodeForRequest,
-  PROMO_ACCEPTED,
-  PROMO_REFUSED,
-} from './promo';
+import { applyPromoAnswer, editPromo, initialPromo, promoCodeForRequest } from './promo';
+import { promoAnswer, promoDiscount, PROMO_ACCEPTED, PROMO_REFUSED } from './promo_answer';
 
 describe('promoAnswer', () => {
   it.each([

@@ -3,9 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useScreenScope } from '../../app/hooks';
 import { useApi } from '../../app/scope';
 import type { FareDiscount } from '../../lib/fare';
-import { field, readBool, readOptNumber, readOptText } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
-import type { ApiResponse } from '../../services/api_client';
 import { Paths } from '../../services/contract';
 
 /** The discount an accepted code gives, as the validation answered it. */
@@ -28,8 +26,6 @@ export const initialPromo: PromoState = {
 };
 
 export const PROMO_EMPTY = 'أدخل كود الخصم أولاً';
-export const PROMO_ACCEPTED = 'كود صالح!';
-export const PROMO_REFUSED = 'كود غير صالح';
 export const PROMO_FAILED = 'كود الخصم غير صالح';
 
 /** Any edit withdraws an accepted code and its message. */
@@ -41,18 +37,6 @@ export function editPromo(state: PromoState, text: string): PromoState {
 }
 
 export type PromoResult = Pick<PromoState, 'valid' | 'message' | 'discount'>;
-
-/** An answer that arrived (2xx): accepted only with status 200 and "valid" true. */
-export function promoAnswer(response: ApiResponse): PromoResult {
-  const message = readOptText(field(response.data, 'message'));
-  if (response.status === 200 && readBool(field(response.data, 'valid'))) {
-    const discount = promoDiscount(response);
-    return discount
-      ? { valid: true, message: message ?? PROMO_ACCEPTED, discount }
-      : { valid: true, message: message ?? PROMO_ACCEPTED };
-  }
-  return { valid: false, message: message ?? PROMO_REFUSED };
-}
 
 /** A failed call (error status, timeout, offline): its body is not shown. */
 export const promoFailure: PromoResult = { valid: false, message: PROMO_FAILED };
@@ -102,7 +86,12 @@ export function usePromoCode(): PromoCode {
     setState((s) => ({ ...s, validating: true, message: null }));
     let result: PromoResult;
     try {
-      result = promoAnswer(await api.post(Paths.promoValidate, { code }));
+      // The answer's reading comes with the first check, in parallel with the call.
+      const [response, { promoAnswer }] = await Promise.all([
+        api.post(Paths.promoValidate, { code }),
+        import('./promo_answer'),
+      ]);
+      result = promoAnswer(response);
     } catch (error) {
       logDebug(`Promo validation failed: ${errorText(error)}`);
       result = promoFailure;
@@ -118,14 +107,4 @@ export function usePromoCode(): PromoCode {
   }, []);
 
   return { state, edit, apply, codeForRequest, discountForRequest };
-}
-
-/** The discount of an accepted answer ("discount_type", "discount_value", "max_discount"), or null. */
-export function promoDiscount(response: ApiResponse): PromoDiscount | null {
-  const data = response.data;
-  const kind = field(data, 'discount_type');
-  const value = readOptNumber(field(data, 'discount_value'));
-  if ((kind !== 'percent' && kind !== 'fixed') || value === undefined || value <= 0) return null;
-  const max = readOptNumber(field(data, 'max_discount'));
-  return { kind, value, max: max !== undefined && max >= 0 ? max : null };
 }

@@ -13,13 +13,19 @@ import { useNavigation } from '../../app/navigation';
 import { useApi } from '../../app/scope';
 import { useAlert } from '../../components/alert';
 import { showErrorBar } from '../../components/ErrorBar';
-import { estimateFare, payableAmount, type FareDiscount } from '../../lib/fare';
+import type { FareDiscount } from '../../lib/fare';
 import type { LatLng } from '../../lib/geodesy';
-import { field, readBool, readOptNumber } from '../../lib/json';
 import { errorText, logDebug } from '../../lib/log';
 import type { Zone } from '../../lib/zones';
-import { describeError, HttpFailure } from '../../services/api_client';
-import { Paths } from '../../services/contract';
+import { once } from '../../platform/native_on_first_use';
+
+export type { MatchingArguments } from './trip_request';
+
+/**
+ * The request's own code (sending it, reading the answer) is needed at the
+ * first order only: it comes a moment after the home is up, or with that order.
+ */
+export const loadTripRequest = once(() => import('./trip_request'));
 
 export const PICKUP_TEXT = 'موقعك الحالي';
 /** The pickup label of an order whose pickup the passenger placed on the map. */
@@ -34,15 +40,6 @@ export const ASK_PICKUP = {
   onMap: 'اختار على الخريطة',
   cancel: 'إلغاء',
 };
-
-/** The arguments of "/matching". */
-export interface MatchingArguments {
-  tripId: number;
-  pickup: string;
-  dropoff: string;
-  fare: number;
-  [key: string]: unknown;
-}
 
 export interface TripOrderDeps {
   /** The device's fix now, if there is one. */
@@ -84,40 +81,27 @@ export function useTripOrder(deps: TripOrderDeps): TripOrder {
   /** Sends the request; `requesting` is already set and is cleared here. */
   const send = useCallback(
     async (zone: Zone, pickup: LatLng, pickupText: string) => {
-      const body: Record<string, unknown> = {
-        pickup_lat: pickup.lat,
-        pickup_lon: pickup.lng,
-        dropoff_lat: zone.lat,
-        dropoff_lon: zone.lng,
-      };
       const promoCode = deps.promoCode();
-      if (promoCode !== undefined) body.promo_code = promoCode;
       try {
-        const res = await api.post(Paths.tripsRequest, body);
+        const { sendTripRequest } = await loadTripRequest();
         if (!alive()) return;
-        const trip = field(res.data, 'trip');
-        const tripId = readOptNumber(field(trip, 'id'));
-        const success = res.status === 200 && readBool(field(res.data, 'success'));
-        // Without the new trip's id the matching screen could not follow it.
-        if (success && tripId !== undefined && Number.isInteger(tripId)) {
-          const args: MatchingArguments = {
-            tripId,
-            pickup: pickupText,
-            dropoff: zone.name,
-            // The backend's own price of the new trip wins over the device's reckoning.
-            fare:
-              readOptNumber(field(trip, 'price')) ??
-              payableAmount(estimateFare(pickup, zone), deps.discount?.()).total,
-          };
-          navigation.push('/matching', args);
-        } else {
-          showErrorBar(REQUEST_FAILED_TEXT);
-        }
+        await sendTripRequest(
+          {
+            api,
+            alive,
+            promoCode,
+            discount: () => deps.discount?.() ?? null,
+            onRideRunning: deps.onRideRunning,
+            toMatching: (args) => navigation.push('/matching', args),
+          },
+          zone,
+          pickup,
+          pickupText,
+        );
       } catch (error) {
-        if (!alive()) return;
-        const running = error instanceof HttpFailure && error.response?.status === 409;
-        if (running && deps.onRideRunning) deps.onRideRunning(describeError(error));
-        else showErrorBar(describeError(error));
+        // Only the request's own code failing to load gets here (the network gone).
+        logDebug(`Trip request failed: ${errorText(error)}`);
+        if (alive()) showErrorBar(REQUEST_FAILED_TEXT);
       } finally {
         if (alive()) requesting.finish();
       }
