@@ -65,7 +65,7 @@ function osRelease() {
   }
 }
 
-function isDebianLikeRoot() {
+export function isDebianLikeRoot() {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
   const os = osRelease();
   return /\b(debian|ubuntu)\b/.test(`${os.ID ?? ''} ${os.ID_LIKE ?? ''}`);
@@ -89,7 +89,7 @@ function run(cmd, args) {
   return result.status === 0;
 }
 
-function aptInstall(packages) {
+export function aptInstall(packages) {
   return run('apt-get', ['update', '-qq']) && run('apt-get', ['install', '-y', '-qq', ...packages]);
 }
 

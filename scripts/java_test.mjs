@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { aptInstall, isDebianLikeRoot } from './browser.mjs';
 import { root } from './ensure_deps.mjs';
 
 const pkg = 'com/zefira/superapp/tracing';
@@ -20,6 +21,14 @@ for (const file of sources) {
     console.error(`${file}: uses a platform class (${platform[0]}); keep it plain Java`);
     process.exit(1);
   }
+}
+
+/** A JDK on PATH; on Debian or Ubuntu as root one is installed when missing, as the browser is. */
+function ensureJdk() {
+  const found = () => !spawnSync('javac', ['-version'], { stdio: 'ignore' }).error;
+  if (found()) return;
+  if (isDebianLikeRoot() && aptInstall(['default-jdk-headless'])) return;
+  console.error('No JDK found: install one (Debian/Ubuntu: apt-get install default-jdk-headless).');
 }
 
 function compileAndRun(out) {
@@ -49,6 +58,7 @@ function compileAndRun(out) {
   return run.status ?? 1;
 }
 
+ensureJdk();
 const out = mkdtempSync(join(tmpdir(), 'zefira-java-'));
 const status = compileAndRun(out);
 rmSync(out, { recursive: true, force: true });
