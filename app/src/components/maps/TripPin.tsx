@@ -2,6 +2,7 @@
 import type { LatLng } from '../../lib/geodesy';
 import { MapMarker, MarkerLayer } from './MapMarker';
 import { HuePin } from './pins';
+import { PinHue } from './StreetMap';
 
 const PIN_SIZE = 40;
 const PIN_ANCHOR: [number, number] = [PIN_SIZE / 2, PIN_SIZE];
@@ -25,5 +26,19 @@ export function TripPin(props: {
     >
       <HuePin hue={props.hue} size={PIN_SIZE} />
     </MapMarker>
+  );
+}
+
+/** The ride's two pins, each where it is known: the pickup and the destination. */
+export function RidePins(props: { pickup?: LatLng; dropoff?: LatLng }) {
+  return (
+    <>
+      {props.pickup ? (
+        <TripPin at={props.pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
+      ) : null}
+      {props.dropoff ? (
+        <TripPin at={props.dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
+      ) : null}
+    </>
   );
 }

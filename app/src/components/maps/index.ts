@@ -4,7 +4,7 @@ export { MapPolyline, type MapPolylineProps } from './MapPolyline';
 export { OwnPosition } from './OwnPosition';
 export { HuePin, PinGlyph, PositionDot, TukTuk, hueColor } from './pins';
 export { PinHue, RouteLine, StreetMap, TrailLine, type StreetMapProps } from './StreetMap';
-export { TripPin } from './TripPin';
+export { RidePins, TripPin } from './TripPin';
 export {
   createMapController,
   type AttachableMapController,

@@ -33,13 +33,7 @@ import { useTripCall } from '../../components/calls/use_trip_call';
 import { chatRoute } from '../chat/chat_route';
 import { CashPaymentDialog } from '../../components/CashPaymentDialog';
 import { showErrorBar } from '../../components/ErrorBar';
-import {
-  createFramingMapController,
-  PinHue,
-  StreetMap,
-  TripPin,
-  TukTuk,
-} from '../../components/maps';
+import { createFramingMapController, StreetMap, RidePins, TukTuk } from '../../components/maps';
 import { ModalDialog } from '../../components/ModalDialog';
 import { showNotice } from '../../components/Notice';
 import { useScreenAwake } from '../../components/screen_awake';
@@ -345,12 +339,7 @@ function TripWorkflowBody() {
     <>
       <div className="z-driver-screen" data-status={status}>
         <StreetMap controller={controller} ownPositionLook={driverLook}>
-          {pickup ? (
-            <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
-          ) : null}
-          {dropoff ? (
-            <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
-          ) : null}
+          <RidePins pickup={pickup} dropoff={dropoff} />
         </StreetMap>
 
         <section ref={panelRef} className="z-driver-panel" aria-labelledby={headingId}>

@@ -27,14 +27,13 @@ import {
   MapMarker,
   MapPolyline,
   MarkerLayer,
-  PinHue,
   type MarkerMover,
   RouteLine,
   TukTuk,
   type ViewPadding,
   StreetMap,
   TrailLine,
-  TripPin,
+  RidePins,
 } from '../../components/maps';
 import { showNotice } from '../../components/Notice';
 import { SOS_TEXT_PASSENGER, useSosAlarm } from '../../components/sos';
@@ -337,12 +336,7 @@ function TrackingBody() {
               testId="breadcrumb"
               setter={trailLine}
             />
-            {pickup ? (
-              <TripPin at={pickup} hue={PinHue.pickup} label="نقطة الالتقاء" id="pickup" />
-            ) : null}
-            {dropoff ? (
-              <TripPin at={dropoff} hue={PinHue.dropoff} label="الوجهة" id="dropoff" />
-            ) : null}
+            <RidePins pickup={pickup} dropoff={dropoff} />
             {driver ? (
               <MapMarker
                 lat={driver.lat}
