@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLocation } from '../../platform/location/fake';
 import { setLocation } from '../../platform/location';
 import { recentLogLines } from '../../lib/log';
+import { delay } from '../../test/http_server';
 import { loadLeaflet } from './leaflet';
 import { createMapController } from './map_controller';
 import { MapMarker } from './MapMarker';
@@ -144,14 +145,17 @@ describe('street map', () => {
     },
   ];
 
-  it.each(moves)('leaves $name alone for a move under a pixel, and moves it for more', async (c) => {
-    const move = await c.start();
-    const changes = watchMarker(c.testId);
-    for (let i = 1; i <= 3; i += 1) move(SUB_PIXEL * (i / 3));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(changes.count()).toBe(0);
-    move(PIXELS);
-    await waitFor(() => expect(changes.count()).toBeGreaterThan(0));
-    expect(Number(screen.getByTestId(c.testId).dataset.lat)).toBeCloseTo(30.42 + PIXELS, 6);
-  });
+  it.each(moves)(
+    'leaves $name alone for a move under a pixel, and moves it for more',
+    async (c) => {
+      const move = await c.start();
+      const changes = watchMarker(c.testId);
+      for (let i = 1; i <= 3; i += 1) move(SUB_PIXEL * (i / 3));
+      await delay(50);
+      expect(changes.count()).toBe(0);
+      move(PIXELS);
+      await waitFor(() => expect(changes.count()).toBeGreaterThan(0));
+      expect(Number(screen.getByTestId(c.testId).dataset.lat)).toBeCloseTo(30.42 + PIXELS, 6);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLeaflet, type LeafletLib } from './leaflet';
 import { createFramingMapController } from './framing';
+import { delay } from '../../test/http_server';
 
 let L: LeafletLib;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ const DRIVER = { lat: 30.447, lng: 31.5989 };
 const PICKUP = { lat: 30.4234, lng: 31.5989 };
 
 /** A frame at the same zoom is one pan animation: let it end. */
-const settled = () => new Promise((r) => setTimeout(r, 400));
+const settled = () => delay(400);
 
 describe('map framing', () => {
   it('frames points inside the view the padding leaves, from 3 km apart to one street', async () => {

@@ -5,6 +5,7 @@ import { ReferralScreen, referralShareText } from './ReferralScreen';
 import { PLACE_MAP_START, placeIcon } from './saved_place';
 import { SavedPlacesScreen } from './SavedPlacesScreen';
 import { ScheduledRidesScreen } from './ScheduledRidesScreen';
+import { delay } from '../../test/http_server';
 import {
   alertGone,
   alertNamed,
@@ -303,7 +304,7 @@ describe('SavedPlacesScreen', () => {
     kind.value = 'البيت';
     kind.dispatchEvent(new Event('change', { bubbles: true }));
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await delay(100);
     });
     expect(within(dialog).getByLabelText<HTMLSelectElement>('نوع المكان').value).toBe('البيت');
     // Opened again, it starts empty.
@@ -337,7 +338,7 @@ describe('SavedPlacesScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'حذف الشغل' }));
     await waitFor(() => expect(gets).toBe(3));
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await delay(600);
     });
     expect(screen.queryByText('الشغل')).toBeNull();
     expect(screen.queryByText('البيت')).toBeNull();
