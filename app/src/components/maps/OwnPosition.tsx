@@ -11,9 +11,8 @@ import { errorText, logDebug } from '../../lib/log';
 import { getLocation, type PositionFix } from '../../platform/location';
 import { useMapHandle } from './leaflet';
 import type { MapController } from './map_controller';
-import { MapMarker, MarkerLayer } from './MapMarker';
+import { MapMarker, MarkerLayer, type MarkerMover } from './MapMarker';
 import { PositionDot } from './pins';
-import { movesAPixel } from './pixels';
 
 const FAILURE_LOG_EVERY_MS = 60_000;
 
@@ -21,37 +20,31 @@ export function OwnPosition(props: {
   controller: MapController;
   showLocateButton?: boolean;
   look?: { node: ReactNode; size: number };
+  /** At most one fix per this many milliseconds (every fix when omitted). */
+  everyMs?: number;
 }) {
-  const { showLocateButton = true } = props;
-  const handle = useMapHandle();
+  const { showLocateButton = true, everyMs } = props;
+  // Renders again once the map is up, so that the marker starts at the latest fix.
+  useMapHandle();
   // Under another page the dot is not seen: the watch stops, and starts again on return.
   const onScreen = usePageShown();
-  // The dot is drawn again only when a fix moves it by a pixel or more (or a zoom
-  // shows a difference); the latest fix is kept for the locate button.
-  const [fix, setFix] = useState<PositionFix | null>(null);
-  const shown = useRef<PositionFix | null>(null);
+  // A fix moves the marker in place, without a render of this component; the marker
+  // draws a move only once it reaches a pixel at the map's zoom. The first fix shows it.
+  const [shown, setShown] = useState(false);
   const latest = useRef<PositionFix | null>(null);
+  const mover = useRef<MarkerMover | null>(null);
 
   useEffect(() => {
     if (!onScreen) return undefined;
-    const map = handle?.map;
-    const show = (next: PositionFix) => {
-      shown.current = next;
-      setFix(next);
-    };
     // A watch that keeps failing (no signal indoors), or fails between its fixes (a
     // browser's emulated position reports an error before each new one), writes a
     // line a minute at most, not one a second: each line is a console write.
     let loggedAt = Number.NEGATIVE_INFINITY;
     const onFix = (next: PositionFix) => {
       latest.current = next;
-      const drawn = shown.current;
-      if (!drawn || !map || movesAPixel(map, drawn, next)) show(next);
+      if (mover.current) mover.current.moveTo(next.lat, next.lng);
+      else setShown(true);
     };
-    const onZoom = () => {
-      if (latest.current && latest.current !== shown.current) show(latest.current);
-    };
-    map?.on('zoomend', onZoom);
     const location = getLocation();
     let stop: (() => void) | null = null;
     let ended = false;
@@ -60,7 +53,7 @@ export function OwnPosition(props: {
       .then((permission) => {
         if (ended || (permission !== 'whileInUse' && permission !== 'always')) return;
         stop = location.watchPosition(
-          { highAccuracy: true, timeoutMs: 20_000 },
+          { highAccuracy: true, timeoutMs: 20_000, everyMs },
           onFix,
           (error) => {
             const now = Date.now();
@@ -74,9 +67,10 @@ export function OwnPosition(props: {
     return () => {
       ended = true;
       stop?.();
-      map?.off('zoomend', onZoom);
     };
-  }, [handle, onScreen]);
+  }, [onScreen, everyMs]);
+
+  const fix = shown ? latest.current : null;
 
   return (
     <>
@@ -88,6 +82,7 @@ export function OwnPosition(props: {
           height={props.look?.size ?? 24}
           layer={props.look ? MarkerLayer.vehicles : MarkerLayer.position}
           testId="own-position"
+          mover={mover}
         >
           {props.look?.node ?? <PositionDot />}
         </MapMarker>

@@ -27,6 +27,8 @@ export interface StreetMapProps {
   showLocateButton?: boolean;
   /** How the own position is drawn (a blue dot by default; the driver's tuk-tuk on a ride). */
   ownPositionLook?: { node: ReactNode; size: number };
+  /** At most one own-position fix per this many milliseconds (every fix when omitted). */
+  ownPositionEveryMs?: number;
   testId?: string;
   className?: string;
   children?: ReactNode;
@@ -51,6 +53,7 @@ export function StreetMap(props: StreetMapProps) {
           controller={controller}
           showLocateButton={props.showLocateButton ?? true}
           look={props.ownPositionLook}
+          everyMs={props.ownPositionEveryMs}
         />
       )}
       {props.children}

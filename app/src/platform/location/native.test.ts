@@ -1,4 +1,4 @@
-import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeLocation } from './native';
 
@@ -62,5 +62,36 @@ describe('native location permission', () => {
     });
     stop();
     await vi.waitFor(() => expect(Geolocation.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
+  });
+
+  it('asks Android for the watch’s pace, and holds a fix that comes early (iOS) until its turn', async () => {
+    vi.useFakeTimers();
+    try {
+      status = { location: 'granted', coarseLocation: 'granted' };
+      const port = createNativeLocation();
+      const seen: number[] = [];
+      const stop = port.watchPosition(
+        { highAccuracy: true, timeoutMs: 10000, everyMs: 5000 },
+        (f) => seen.push(f.lat),
+      );
+      await vi.waitFor(() => expect(Geolocation.watchPosition).toHaveBeenCalledTimes(1));
+      const [options, report] = vi.mocked(Geolocation.watchPosition).mock.calls[0];
+      expect(options).toMatchObject({ interval: 5000, minimumUpdateInterval: 5000 });
+      const at = (lat: number) =>
+        ({ coords: { latitude: lat, longitude: 31.5, accuracy: 5 }, timestamp: lat }) as Position;
+      report(at(1));
+      await vi.advanceTimersByTimeAsync(1000);
+      report(at(2));
+      report(at(3));
+      expect(seen).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(4000);
+      // The newest of the early ones, once, at its turn.
+      expect(seen).toEqual([1, 3]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(seen).toEqual([1, 3]);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

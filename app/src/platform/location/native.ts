@@ -2,7 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { errorText } from '../../lib/log';
-import type { LocationPermission, LocationPort } from './types';
+import type { LocationPermission, LocationPort, PositionFix } from './types';
 import { toFix } from './fix';
 
 /**
@@ -42,6 +42,9 @@ function isServiceOffError(error: unknown): boolean {
   return /disabled|not enabled|location services/i.test(errorText(error));
 }
 
+/** A watch without a pace of its own: a fix a second, as a phone's location reports them. */
+const CONTINUOUS_EVERY_MS = 1000;
+
 /** Android/iOS adapter over the Geolocation plugin and the settings opener. */
 export function createNativeLocation(): LocationPort {
   return {
@@ -71,12 +74,44 @@ export function createNativeLocation(): LocationPort {
     },
     watchPosition(options, onFix, onError) {
       let stopped = false;
+      const every = options.everyMs ?? 0;
+      // Android paces the fixes itself; iOS reports each one, so the pace is kept here too:
+      // a fix that comes early waits for its turn, and a newer one replaces it meanwhile.
+      let lastAt = Number.NEGATIVE_INFINITY;
+      let waiting: PositionFix | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deliver = (next: PositionFix) => {
+        lastAt = Date.now();
+        onFix(next);
+      };
+      const paced = (next: PositionFix) => {
+        const wait = lastAt + every - Date.now();
+        if (wait <= 0) {
+          deliver(next);
+          return;
+        }
+        const pending = waiting === null;
+        waiting = next;
+        if (!pending) return;
+        timer = setTimeout(() => {
+          const due = waiting;
+          waiting = null;
+          if (!stopped && due) deliver(due);
+        }, wait);
+      };
       const id = accuracyToAsk(options.highAccuracy).then((enableHighAccuracy) =>
         Geolocation.watchPosition(
-          { enableHighAccuracy, timeout: options.timeoutMs, maximumAge: 0 },
+          {
+            enableHighAccuracy,
+            timeout: options.timeoutMs,
+            maximumAge: 0,
+            // Without these Android would deliver at the pace of the timeout.
+            interval: every > 0 ? every : CONTINUOUS_EVERY_MS,
+            minimumUpdateInterval: every > 0 ? every : CONTINUOUS_EVERY_MS,
+          },
           (position, error: unknown) => {
             if (stopped) return;
-            if (position) onFix(toFix(position));
+            if (position) paced(toFix(position));
             else onError?.(error);
           },
         ),
@@ -84,6 +119,7 @@ export function createNativeLocation(): LocationPort {
       id.catch((error: unknown) => onError?.(error));
       return () => {
         stopped = true;
+        clearTimeout(timer);
         void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => undefined);
       };
     },

@@ -25,6 +25,12 @@ export interface FixOptions {
   highAccuracy: boolean;
   /** Longest wait for a fix before it fails. */
   timeoutMs: number;
+  /**
+   * For a watch: at most one fix per this many milliseconds. A screen that
+   * needs the position only now and then says so, and the device (and the
+   * page) stays idle in between; without it a watch gets every fix.
+   */
+  everyMs?: number;
 }
 
 export interface LocationPort {

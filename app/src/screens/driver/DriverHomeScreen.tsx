@@ -20,7 +20,7 @@ import { SOS_TEXT_DRIVER, useSosAlarm } from '../../components/sos';
 import { useRideResume } from '../passenger/use_ride_resume';
 import { AccountDialog } from './AccountDialog';
 import { useAccountNotices } from './account_notices';
-import { DRIVER_START, DRIVER_ZOOM } from './constants';
+import { DRIVER_START, DRIVER_ZOOM, POSITION_EVERY_MS } from './constants';
 import { useDriverConnection } from './driver_connection';
 import { useDriverLocation } from './driver_location';
 import { useDriverOnline } from './driver_online';
@@ -77,7 +77,12 @@ export function DriverHomeScreen({ onOpenMenu }: DriverHomeScreenProps) {
       data-online={online ? 'true' : 'false'}
     >
       <h1 className="z-sr-only">الرئيسية</h1>
-      <StreetMap controller={controller} showLocateButton={false} />
+      {/* Waiting for offers, the dot moves at the pace the backend hears the position. */}
+      <StreetMap
+        controller={controller}
+        showLocateButton={false}
+        ownPositionEveryMs={POSITION_EVERY_MS}
+      />
       <ConnectionBar />
 
       <button
