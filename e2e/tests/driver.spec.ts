@@ -19,7 +19,7 @@ test('a whole ride between a passenger app and a driver app', async ({ page, sec
     ride.driver.locator('[data-screen="TripWorkflowScreen"] [data-testid="street-map"]'),
   );
   await test.step('both pay, rate and land home', () => ride.finish());
-  await test.step('nothing keeps the driver\'s finished workflow alive', () =>
+  await test.step("nothing keeps the driver's finished workflow alive", () =>
     expectCollected(ride.driver));
   await test.step('the backend stored the trip, the commission and both ratings', () =>
     ride.checkBackend());
@@ -209,4 +209,55 @@ test('an offer can be taken without looking: focus on «قبول», announced, r
   await page.getByRole('button', { name: 'إيقاف الاستقبال' }).click();
   await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
   await expect.poll(async () => (await cues()).wake).toEqual(['held', 'released']);
+});
+
+// South of the town, away from every other test's rides.
+const SOUTH = { lat: 30.3, lng: 31.5989 };
+
+test('under the trip workflow only the trip’s position stream goes out; the home’s comes back with the home', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const positions: { at: number; trip: boolean }[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const text = String(f.payload);
+      if (text.includes('"driver:locationUpdate"'))
+        positions.push({ at: Date.now(), trip: text.includes('"tripId"') });
+    }),
+  );
+  await page.context().setGeolocation({ latitude: SOUTH.lat, longitude: SOUTH.lng });
+  await driverHome(page, 100);
+  await page.getByRole('button', { name: 'ابدأ استقبال الرحلات' }).click();
+  await expect(page.getByTestId('online-pill')).toHaveText('متصل');
+  await expect.poll(() => positions.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+  const passenger = await backendLogin(freshPhone(), 'passenger', 'راكب الجنوب');
+  const requested = await call('POST', '/trips/request', passenger.accessToken, {
+    pickup_lat: SOUTH.lat + 0.002,
+    pickup_lon: SOUTH.lng,
+    dropoff_lat: SOUTH.lat + 0.012,
+    dropoff_lon: SOUTH.lng,
+  });
+  const offer = page.getByTestId('trip-offer');
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await offer.getByRole('button', { name: 'قبول' }).click();
+  await page.waitForURL('**/trip_workflow');
+  await expect(page.getByTestId('status-banner')).toBeVisible();
+  const from = Date.now();
+  await page.waitForTimeout(12_000);
+  const during = positions.filter((p) => p.at >= from);
+  expect(during.length).toBeGreaterThanOrEqual(2);
+  expect(during.filter((p) => !p.trip)).toEqual([]);
+
+  // The passenger cancels: the workflow goes, and the home's own sending is back.
+  await call('POST', '/trips/update-status', passenger.accessToken, {
+    trip_id: (requested as { trip: { id: number } }).trip.id,
+    status: 'cancelled',
+  });
+  await page.waitForURL('**/home', { timeout: 15_000 });
+  const back = Date.now();
+  await expect
+    .poll(() => positions.filter((p) => p.at >= back && !p.trip).length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
 });

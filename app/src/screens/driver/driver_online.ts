@@ -1,12 +1,14 @@
 /**
  * The driver's online state: going online and offline, the position sent to
- * the backend every 5 seconds while online, the trace uploader's request of
+ * the backend every 5 seconds while online (from the trip workflow instead
+ * while it covers this screen), the trace uploader's request of
  * this screen, and the screen kept on so that an offer finds it lit. The
  * server's status notice sets the display alone.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenScope, useTimers } from '../../app/hooks';
 import { useRealtime } from '../../app/scope';
+import { usePageShown } from '../../app/page_shown';
 import { useScreenAwake } from '../../components/screen_awake';
 import { errorText, logDebug } from '../../lib/log';
 import { MODE_ENDINGS, getEndings } from '../../services/endings';
@@ -36,6 +38,11 @@ export function useDriverOnline(location: DriverLocation, traceOwner: string): D
   const onlineRef = useRef(false);
   const wantOnline = useRef(false);
   const stopSending = useRef<(() => void) | null>(null);
+  // Under the trip workflow the position goes out with the trip's id from there, and the
+  // backend takes it as the driver's position too: a second stream would say it twice.
+  const shown = usePageShown();
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   // An offer must find the screen on, not dark in a holder on the dashboard.
   useScreenAwake(online);
@@ -62,6 +69,7 @@ export function useDriverOnline(location: DriverLocation, traceOwner: string): D
 
   const startSending = useCallback(() => {
     cancelSending();
+    if (!shownRef.current) return;
     stopSending.current = timers.every(() => void sendPosition(), POSITION_EVERY_MS);
   }, [cancelSending, timers, sendPosition]);
 
@@ -111,6 +119,11 @@ export function useDriverOnline(location: DriverLocation, traceOwner: string): D
     // Once per screen life; the callbacks it uses are stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!shown) cancelSending();
+    else if (wantOnline.current && !stopSending.current) startSending();
+  }, [shown, cancelSending, startSending]);
 
   const isOnline = useCallback(() => onlineRef.current, []);
   const wanted = useCallback(() => wantOnline.current, []);
