@@ -231,6 +231,11 @@ export function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
+/** Six decimals (about 11 cm): finer than any fix, and not fifteen digits per position sent. */
+export function round6(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
 /**
  * A street-like path: along the latitude, across, then along again, with a
  * point every ~80 m so a map draws it as a road and a simulated tuk-tuk can follow it.

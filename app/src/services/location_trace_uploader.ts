@@ -10,6 +10,7 @@
  * leave it running for the next user or mode.
  */
 import { errorText, logDebug } from '../lib/log';
+import { wireDegrees, wireHundredths } from '../lib/geodesy';
 import { getLocation, type LocationPort } from '../platform/location';
 import { getApiClient, type ApiClient } from './api_client';
 import { Paths } from './contract';
@@ -105,10 +106,10 @@ export class LocationTraceUploader {
       if (!this.running) return;
       const api = this.deps.api ?? getApiClient();
       await api.post(Paths.trace, {
-        lat: fix.lat,
-        lon: fix.lng,
-        speed: fix.speed ?? UNKNOWN,
-        heading: fix.heading ?? UNKNOWN,
+        lat: wireDegrees(fix.lat),
+        lon: wireDegrees(fix.lng),
+        speed: fix.speed === null ? UNKNOWN : wireHundredths(fix.speed),
+        heading: fix.heading === null ? UNKNOWN : wireHundredths(fix.heading),
         source: this.currentSource,
       });
     } catch (error) {

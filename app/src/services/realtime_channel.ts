@@ -11,6 +11,7 @@ import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
 import { asObject, readOptNumber, readOptText } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
+import { wireDegrees, wireHundredths } from '../lib/geodesy';
 import type { Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
 import { getApiClient, type RefreshOutcome } from './api_client';
@@ -362,7 +363,11 @@ export class RealtimeChannel {
     tripId?: string | number,
   ): void {
     if (!this.location || !this.connected) return;
-    const payload: Record<string, unknown> = { longitude, latitude, speed };
+    const payload: Record<string, unknown> = {
+      longitude: wireDegrees(longitude),
+      latitude: wireDegrees(latitude),
+      speed: wireHundredths(speed),
+    };
     if (tripId !== undefined && tripId !== null) payload.tripId = tripId;
     this.location.emit(Events.driverLocationUpdate, payload);
   }

@@ -12,6 +12,8 @@ import {
   computeFare,
   distanceM,
   pathLengthM,
+  round2,
+  round6,
   wholePounds,
   streetRoute,
   type Point,
@@ -525,10 +527,10 @@ export class Matching {
     if (active && (tripId === undefined || tripId === active.id)) {
       this.s.toPassenger(active.passenger_id, '/location', 'driver:location', {
         tripId: active.id,
-        latitude: p.lat,
-        longitude: p.lng,
-        speed,
-        heading,
+        latitude: round6(p.lat),
+        longitude: round6(p.lng),
+        speed: speed === null ? null : round2(speed),
+        heading: heading === null ? null : round2(heading),
       });
     }
   }
