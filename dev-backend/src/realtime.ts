@@ -45,6 +45,15 @@ export class Realtime {
       transports: ['websocket', 'polling'],
       serveClient: false,
       maxHttpBufferSize: 256 * 1024,
+      // Positions every few seconds repeat the same keys: compressed with the connection's
+      // context they are about half their size on the wire. The window is small, so a
+      // connection's compressor stays near 20 KB.
+      perMessageDeflate: {
+        threshold: 32,
+        serverMaxWindowBits: 10,
+        clientMaxWindowBits: 10,
+        zlibDeflateOptions: { memLevel: 4, level: 6 },
+      },
       // The handshake middleware runs again on a recovery: an expired token recovers nothing.
       connectionStateRecovery: {
         maxDisconnectionDuration: RECOVERY_WINDOW_MS,
@@ -53,7 +62,8 @@ export class Realtime {
       cors: {
         origin: (origin, cb) =>
           cb(null, origin === undefined || isAllowedOrigin(origin, extraOrigins)),
-        credentials: true,
+        // The token travels in the handshake's auth, never in a cookie.
+        credentials: false,
       },
     });
     for (const name of NAMESPACES) {

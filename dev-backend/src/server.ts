@@ -7,7 +7,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { refuse, type AuthUser, type BackendContext } from './context.js';
 import { DEV_JWT_SECRET, defaultOptions, type BackendOptions } from './config.js';
 import type { Core } from './core.js';
@@ -60,24 +66,60 @@ function frameworkMessage(error: FastifyError): string {
   }
 }
 
+/** Answers at least this long are compressed for a client that accepts it. */
+const COMPRESS_FROM_BYTES = 512;
+
+/**
+ * Every answer goes out as small as the client allows: JSON without the charset
+ * parameter (JSON is UTF-8 by definition, and the parameter has no meaning for it), and
+ * a long answer compressed when the request accepts Brotli or gzip.
+ */
+function sendLean(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const type = reply.getHeader('content-type');
+  if (typeof type === 'string' && type.startsWith('application/json;'))
+    void reply.header('content-type', 'application/json');
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES || reply.getHeader('content-encoding'))
+    return payload;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return payload;
+  void reply.header('content-encoding', encoding);
+  void reply.header('vary', varyWith(reply.getHeader('vary'), 'Accept-Encoding'));
+  reply.removeHeader('content-length');
+  return encoding === 'br'
+    ? brotliCompressSync(payload, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(payload);
+}
+
+function varyWith(current: unknown, name: string): string {
+  const have = typeof current === 'string' && current !== '' ? current : '';
+  return have ? `${have}, ${name}` : name;
+}
+
 function installHttpBasics(app: FastifyInstance, opts: BackendOptions): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, opts.corsOrigins)) {
       void reply.header('Access-Control-Allow-Origin', origin);
+      // No credentials: the app sends its bearer token itself and no cookie, and an echoed
+      // origin that may send cookies would let any loopback page act as the user.
       void reply.header('Vary', 'Origin');
-      void reply.header('Access-Control-Allow-Credentials', 'true');
       if (req.method === 'OPTIONS') {
         void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
         void reply.header(
           'Access-Control-Allow-Headers',
           String(req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type'),
         );
-        void reply.header('Access-Control-Max-Age', '600');
+        // As long as browsers keep an answer (two hours): each path asks once, not every
+        // ten minutes.
+        void reply.header('Access-Control-Max-Age', '7200');
         return reply.code(204).send();
       }
     }
   });
+
+  app.addHook('onSend', async (req, reply, payload) => sendLean(req, reply, payload));
 
   // The app sends "Content-Type: application/json" on every request, also on a DELETE without body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

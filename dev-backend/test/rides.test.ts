@@ -47,10 +47,13 @@ describe('ride contract', () => {
       body: tripBody(),
     });
     await offered;
+    // The passenger hears of it on a connection of its own, in its own time.
+    const told = nextEvent(passenger.trips, 'trip:statusChanged');
     await api(backend, 'POST', '/trips/accept', {
       token: driver.accessToken,
       body: { trip_id: r.body.trip.id },
     });
+    await told;
     return r.body.trip.id;
   }
 
