@@ -38,6 +38,8 @@ const sideEffectFree = [
   /engine\.io-client\/build\/esm\/transports\//,
 ];
 
+const PAGE_HEADERS = { 'Permissions-Policy': 'ch-ua=(), ch-ua-mobile=(), ch-ua-platform=()' };
+
 /**
  * Writes the Content-Security-Policy into index.html, first in <head> so it
  * covers every script. It is computed from the VITE_* values this build
@@ -264,8 +266,9 @@ export default defineConfig(({ command }) => ({
   resolve: { alias: preactAliases },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   base: '/',
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173 },
+  // The same page header as the served build (scripts/serve_dist.mjs): no client hints.
+  server: { host: '127.0.0.1', port: 5173, strictPort: false, headers: PAGE_HEADERS },
+  preview: { host: '127.0.0.1', port: 4173, headers: PAGE_HEADERS },
   build: {
     target: 'es2020',
     sourcemap: false,

@@ -12,6 +12,7 @@
 //   --rides N     N rides in a row (passenger and driver), heap and nodes after each
 //   --detached    names the detached DOM trees still held after a collection
 //   --passenger-only   only the passenger's ride
+//   --idle-only   only the idle driver
 //   --still       the phones' fixes held still (what the page costs without them)
 //   --trace       prints each window's main-thread time by kind of work (style, layout, paint…)
 //   --retainers   prints what holds the first detached nodes (a heap snapshot)
@@ -27,6 +28,7 @@
 // preflights, websocket frames) is counted as it crosses the wire. The
 // scripted other party of each ride talks to the backend directly and is not
 // counted. It reports; it never fails on a figure.
+import { writeFileSync } from 'node:fs';
 import { createConnection, createServer as createTcpServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -411,7 +413,9 @@ async function measureWindow(phone, seconds, tick) {
   if (tracing) {
     phone.cdp.on('Tracing.dataCollected', onTrace);
     await phone.cdp.send('Tracing.start', {
-      categories: process.env.SHIFT_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline',
+      categories:
+        process.env.SHIFT_TRACE_CATEGORIES ??
+        'devtools.timeline,disabled-by-default-devtools.timeline',
       transferMode: 'ReportEvents',
     });
   }
@@ -446,6 +450,8 @@ async function measureWindow(phone, seconds, tick) {
     await done;
     phone.cdp.off('Tracing.dataCollected', onTrace);
     printTrace(traceEvents);
+    if (process.env.SHIFT_TRACE_FILE)
+      writeFileSync(process.env.SHIFT_TRACE_FILE, JSON.stringify({ traceEvents }));
   }
   return {
     minutes,
@@ -840,6 +846,7 @@ try {
       const perHour = 60 / idle.minutes;
       printNet('', idle.net, idle.events, perHour, floor.driverPerHour);
 
+      if (process.argv.includes('--idle-only')) process.exit(0);
       const onRide = await driverRide(SECONDS);
       printWindow('Driver on a ride (a fix a second)', onRide);
       printNet('', onRide.net, onRide.events, 60 / onRide.minutes, floor.driverPerHour);

@@ -24,6 +24,13 @@ const DARK_TILE = Buffer.from(
   'base64',
 );
 
+/**
+ * The page asks browsers not to add their client-hint headers (brand, platform,
+ * "mobile") to its requests: the backend reads none of them, and they were about
+ * 100 bytes on every one, a trace sample each 10 seconds included.
+ */
+export const PAGE_PERMISSIONS = 'ch-ua=(), ch-ua-mobile=(), ch-ua-platform=()';
+
 /** The precompressed copy of `file` this request accepts, if the build wrote one. */
 async function compressedCopy(req, file) {
   const accepted = String(req.headers['accept-encoding'] ?? '');
@@ -80,6 +87,7 @@ export function distHandler(folder = join(root, 'app', 'dist'), { compress = tru
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
         vary: 'accept-encoding',
+        ...(rel === '/index.html' ? { 'permissions-policy': PAGE_PERMISSIONS } : {}),
         ...(copy ? { 'content-encoding': copy.encoding } : {}),
       });
       res.end(body);
