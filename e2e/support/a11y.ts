@@ -6,6 +6,9 @@
  * - contrast: every visible text against the colours actually behind it
  *   (backgrounds composed up the tree, through shadow roots and slots;
  *   gradients counted at their worst stop), 4.5:1, or 3:1 for large text;
+ * - graphics: every visible icon, spinner, status mark, countdown ring and
+ *   switch against the colours next to it, 3:1 (fill and stroke as painted,
+ *   with every opacity on the way);
  * - size: every focusable control at least 48×48 px;
  * - modality: while a dialog, the side menu or an offer is open, nothing
  *   outside it is in the accessibility tree (asked of Chromium's own tree);
@@ -131,10 +134,177 @@ function measure(exclude: string[]): string[] {
 
   const vw = window.innerWidth;
   const vh = window.innerHeight;
+  const inViewport = (r: DOMRect) => r.bottom > 0 && r.right > 0 && r.top < vh && r.left < vw;
+  const NEED_GRAPHIC = 3;
+
+  /*
+   * Graphics (WCAG 1.4.11): what identifies a control or carries meaning without
+   * text, 3:1 against the colours next to it. Icons (ours, Ionic's spinners and
+   * any inline SVG) are measured shape by shape, each paint (fill, stroke) over
+   * the topmost shape of another colour beneath it in the same drawing, else over
+   * the backgrounds behind the drawing. Every visible icon counts, also one
+   * beside a text that says the same: none needs the exemption, and a faint
+   * glyph is what the eye finds first. Icons of a disabled control are exempt,
+   * as its text is.
+   */
+  const SHAPES = 'path, circle, rect, ellipse, line, polyline, polygon';
+  const CONTROL =
+    'button, a[href], label, input, select, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], [role="option"]';
+  const closestFlat = (el: Element, selector: string): Element | null => {
+    for (let at: Element | null = el; at; at = up(at)) if (at.matches(selector)) return at;
+    return null;
+  };
+  const disabled = (el: Element) => closestFlat(el, ':disabled, [aria-disabled="true"]') !== null;
+  const visibleText = (el: Element) => ((el as HTMLElement).innerText ?? '').trim().length > 0;
+  const graphicFindings = new Set<string>();
+  const reportGraphic = (what: Element, worst: number, kind: string) => {
+    if (worst >= NEED_GRAPHIC - 0.005) return;
+    const control = closestFlat(what, CONTROL);
+    const where = control && control !== what ? ` in ${describe(control)}` : '';
+    graphicFindings.add(
+      `contrast ${worst.toFixed(2)}:1 < ${NEED_GRAPHIC}:1 — ${kind} ${describe(what)}${where}`,
+    );
+  };
+  /** The paints of one SVG shape as drawn: [colour with its opacities, fill or stroke]. */
+  const paints = (shape: Element): { color: Rgba; kind: 'fill' | 'stroke' }[] => {
+    const s = getComputedStyle(shape);
+    const found: { color: Rgba; kind: 'fill' | 'stroke' }[] = [];
+    const o = opacity(shape);
+    const fill = parse(s.fill);
+    if (fill && fill[3] * Number(s.fillOpacity) > 0) {
+      found.push({
+        color: [fill[0], fill[1], fill[2], fill[3] * Number(s.fillOpacity) * o],
+        kind: 'fill',
+      });
+    }
+    const stroke = parse(s.stroke);
+    if (stroke && parseFloat(s.strokeWidth) > 0 && stroke[3] * Number(s.strokeOpacity) > 0) {
+      found.push({
+        color: [stroke[0], stroke[1], stroke[2], stroke[3] * Number(s.strokeOpacity) * o],
+        kind: 'stroke',
+      });
+    }
+    return found;
+  };
+  const same = (a: Rgba, b: Rgba) =>
+    a.every((v, i) => Math.abs(v - b[i]) < 0.5 / (i === 3 ? 255 : 1));
+  const measured = new Set<Element>();
+  const measureDrawing = (svg: SVGSVGElement) => {
+    const icon = closestFlat(svg, 'ion-icon, ion-spinner') ?? svg;
+    if (measured.has(icon)) return;
+    measured.add(icon);
+    if (!inViewport(svg.getBoundingClientRect()) || disabled(svg)) return;
+    const base = behind(svg);
+    if (!base) return;
+    const shapes = [...svg.querySelectorAll(SHAPES)].filter(
+      (e) => shown(e) && !e.closest('defs, clipPath, mask, pattern, symbol, marker'),
+    );
+    let worst = Infinity;
+    shapes.forEach((shape, index) => {
+      const box = shape.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      for (const paint of paints(shape)) {
+        let under: Rgba[] = base;
+        for (let i = index - 1; i >= 0; i -= 1) {
+          const below = shapes[i].getBoundingClientRect();
+          const beneath = paints(shapes[i]);
+          const fill = beneath.find((p) => p.kind === 'fill');
+          // A filled shape covers what lies within it; a stroke lies under a stroke of the same outline (a ring's track).
+          const covering =
+            fill && below.left <= cx && cx <= below.right && below.top <= cy && cy <= below.bottom
+              ? fill
+              : !fill &&
+                  paint.kind === 'stroke' &&
+                  Math.abs(below.left - box.left) +
+                    Math.abs(below.top - box.top) +
+                    Math.abs(below.right - box.right) +
+                    Math.abs(below.bottom - box.bottom) <
+                    2
+                ? beneath[0]
+                : undefined;
+          if (!covering || same(covering.color, paint.color)) continue;
+          under = base.map((b) => over(covering.color, b));
+          break;
+        }
+        worst = Math.min(worst, ...under.map((b) => ratio(over(paint.color, b), b)));
+      }
+    });
+    if (worst !== Infinity)
+      reportGraphic(icon, worst, icon.tagName === 'ION-SPINNER' ? 'spinner' : 'icon');
+  };
+  /**
+   * A picture drawn with CSS (a mask icon, a status dot, a countdown's ring): its
+   * outermost paint (the border, else the fill) against its parent's background.
+   */
+  const measureBox = (el: Element, kind: string) => {
+    if (!inViewport(el.getBoundingClientRect()) || disabled(el)) return;
+    const parent = up(el);
+    const base = parent ? behind(parent) : null;
+    if (!base) return;
+    const s = getComputedStyle(el);
+    const border = parse(s.borderTopColor);
+    const bg = parse(s.backgroundColor);
+    const ring =
+      border && parseFloat(s.borderTopWidth) >= 1 && s.borderTopStyle !== 'none' && border[3] > 0;
+    const paint = ring ? border : bg;
+    if (!paint || paint[3] === 0) return;
+    const painted: Rgba = [paint[0], paint[1], paint[2], paint[3] * opacity(el)];
+    reportGraphic(el, Math.min(...base.map((b) => ratio(over(painted, b), b))), kind);
+  };
+  /** A switch: its thumb against its track, and the track (or thumb) against what is behind the switch. */
+  const measureSwitch = (el: Element) => {
+    if (!inViewport(el.getBoundingClientRect()) || disabled(el)) return;
+    const base = behind(el);
+    const thumb = [...el.querySelectorAll('*')].find(
+      (c) => (parse(getComputedStyle(c).backgroundColor)?.[3] ?? 0) > 0,
+    );
+    if (!base || !thumb) return;
+    const track = getComputedStyle(el, '::before');
+    const fill = parse(track.backgroundColor) ?? [0, 0, 0, 0];
+    const edge = parseFloat(track.borderTopWidth) >= 1 ? parse(track.borderTopColor) : null;
+    const o = opacity(el);
+    const at = (c: Rgba): Rgba => [c[0], c[1], c[2], c[3] * o];
+    const trackOn = base.map((b) => over(at(fill), b));
+    const t = parse(getComputedStyle(thumb).backgroundColor)!;
+    const thumbOnTrack = Math.min(...trackOn.map((b) => ratio(over(at(t), b), b)));
+    const outline = Math.max(
+      ...[fill, ...(edge ? [edge] : []), t].map((c) =>
+        Math.min(...base.map((b) => ratio(over(at(c), b), b))),
+      ),
+    );
+    reportGraphic(
+      el,
+      Math.min(thumbOnTrack, outline),
+      `switch (${el.getAttribute('aria-checked') === 'true' ? 'on' : 'off'})`,
+    );
+  };
 
   for (const el of all) {
     if (!shown(el) || excluded(el)) continue;
     const style = getComputedStyle(el);
+    if (el instanceof SVGSVGElement) measureDrawing(el);
+    else if (el.matches('ion-icon') && (el as HTMLElement).style.getPropertyValue('--z-icon-mask'))
+      measureBox(el, 'icon');
+    else if (el.matches('[role="switch"]')) measureSwitch(el);
+    else if (el.matches('[role="timer"], [role="progressbar"], [role="meter"]'))
+      measureBox(el, 'ring');
+    else if (
+      el instanceof HTMLElement &&
+      el.children.length === 0 &&
+      !visibleText(el) &&
+      !el.matches('img, input, textarea, select, video, canvas, iframe, ion-icon') &&
+      !closestFlat(el, '[role="switch"]')
+    ) {
+      // A small painted box without text: a status dot, a marker, a sheet's grip.
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      const small = Math.max(r.width, r.height) <= 48 && Math.min(r.width, r.height) <= 24;
+      const painted =
+        (parse(s.backgroundColor)?.[3] ?? 0) > 0 ||
+        (parseFloat(s.borderTopWidth) >= 1 && s.borderTopStyle !== 'none');
+      if (small && painted) measureBox(el, 'mark');
+    }
     const text = [...el.childNodes].some(
       (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim().length > 0,
     );
@@ -204,7 +374,7 @@ function measure(exclude: string[]): string[] {
       rect.left >= clip.right;
     if (outside && !scrollable) problems.push(`focusable off-screen — ${describe(el)}`);
   }
-  return problems;
+  return [...problems, ...graphicFindings];
 }
 
 /** Marks the open modal surfaces, so the tree walk can tell inside from outside. */
