@@ -102,6 +102,25 @@ async function slowAlertAndDialler(page: Page, path: string, yes: string) {
   };
 }
 
+/**
+ * Taps SOS and its yes; the dialler opens first. With the location off no alert goes
+ * out: false, and nothing more to wait for.
+ */
+async function answerSosYes(
+  page: Page,
+  watch: Awaited<ReturnType<typeof slowAlertAndDialler>>,
+  links: { opened(): Promise<string[]> },
+  off: boolean,
+): Promise<boolean> {
+  await page.getByRole('button', { name: 'طوارئ SOS' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'إرسال إنذار + اتصال' }).click();
+  await expectDialledFirst(page, watch, links);
+  if (!off) return true;
+  await page.waitForTimeout(1000);
+  expect(watch.alerts).toEqual([]);
+  return false;
+}
+
 /** The dialler came within a second of the yes, while the alert was still held. */
 async function expectDialledFirst(
   page: Page,
@@ -150,14 +169,7 @@ for (const { location, off } of modes) {
       await page.waitForURL('**/tracking', { timeout: 20_000 });
       if (off) await locationOff();
 
-      await page.getByRole('button', { name: 'طوارئ SOS' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'إرسال إنذار + اتصال' }).click();
-      await expectDialledFirst(page, watch, links);
-      if (off) {
-        await page.waitForTimeout(1000);
-        expect(watch.alerts).toEqual([]);
-        return;
-      }
+      if (!(await answerSosYes(page, watch, links, off))) return;
       // Leaving the screen does not take the alert with it.
       await page.goBack();
       await page.waitForURL('**/home');
@@ -174,14 +186,7 @@ for (const { location, off } of modes) {
       await launchSignedIn(page, 'driver', login);
       await expect(page.getByTestId('online-pill')).toHaveText('غير متصل');
 
-      await page.getByRole('button', { name: 'طوارئ SOS' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'إرسال إنذار + اتصال' }).click();
-      await expectDialledFirst(page, watch, links);
-      if (off) {
-        await page.waitForTimeout(1000);
-        expect(watch.alerts).toEqual([]);
-        return;
-      }
+      if (!(await answerSosYes(page, watch, links, off))) return;
       await expectAlertArrived(watch, { latitude: HERE.latitude, longitude: HERE.longitude });
       await expect
         .poll(() =>

@@ -7,6 +7,7 @@ import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeSecureStorage } from '../platform/secure_storage/fake';
 import { delay } from '../test/http_server';
+import type { RefreshOutcome } from './api_client';
 import { RealtimeChannel } from './realtime_channel';
 import { SessionStore } from './session_store';
 
@@ -79,6 +80,22 @@ afterEach(async () => {
   await io.close();
   http.close();
 });
+
+/** A channel on the test server whose refused handshakes go to `renew`. */
+function renewingChannel(
+  renew: () => Promise<RefreshOutcome>,
+  reconnectionDelayMs = 50,
+): RealtimeChannel {
+  return new RealtimeChannel({ baseUrl: `${origin}/api`, store, renew, reconnectionDelayMs });
+}
+
+/** A renewal that succeeds and stores `token` as the driver's new access token. */
+function renewsTo(token: string) {
+  return vi.fn(async () => {
+    await store.writeText('access_token_driver', token);
+    return 'success' as const;
+  });
+}
 
 describe('connecting', () => {
   it('makes no socket without a stored token', async () => {
@@ -160,16 +177,8 @@ describe('connecting', () => {
 
   it('a refused handshake renews through the shared renewal and connects with the new token', async () => {
     await signIn('driver', 'expired');
-    const renew = vi.fn(async () => {
-      await store.writeText('access_token_driver', 'fresh');
-      return 'success' as const;
-    });
-    channel = new RealtimeChannel({
-      baseUrl: `${origin}/api`,
-      store,
-      renew,
-      reconnectionDelayMs: 50,
-    });
+    const renew = renewsTo('fresh');
+    channel = renewingChannel(renew);
     const onAuthFailure = vi.fn();
     channel.onAuthFailure = onAuthFailure;
     await channel.connect();
@@ -195,12 +204,7 @@ describe('connecting', () => {
   ] as const)('a renewal %s', async (_what, outcome, failures) => {
     await signIn('passenger', 'bad');
     const renew = vi.fn(async () => outcome);
-    channel = new RealtimeChannel({
-      baseUrl: `${origin}/api`,
-      store,
-      renew,
-      reconnectionDelayMs: 30,
-    });
+    channel = renewingChannel(renew, 30);
     const onAuthFailure = vi.fn();
     channel.onAuthFailure = onAuthFailure;
     await channel.connect();
@@ -219,16 +223,8 @@ describe('connecting', () => {
 
   it('a connected socket that the server ends with an authentication error renews and connects again', async () => {
     await signIn('driver', 'old');
-    const renew = vi.fn(async () => {
-      await store.writeText('access_token_driver', 'fresh');
-      return 'success' as const;
-    });
-    channel = new RealtimeChannel({
-      baseUrl: `${origin}/api`,
-      store,
-      renew,
-      reconnectionDelayMs: 50,
-    });
+    const renew = renewsTo('fresh');
+    channel = renewingChannel(renew);
     const changes: boolean[] = [];
     channel.onConnectionChange((c) => changes.push(c));
     await channel.connect();
@@ -256,12 +252,7 @@ describe('connecting', () => {
   it('a transport error is left to the retries: no renewal', async () => {
     await signIn('driver', 'busy');
     const renew = vi.fn(async () => 'success' as const);
-    channel = new RealtimeChannel({
-      baseUrl: `${origin}/api`,
-      store,
-      renew,
-      reconnectionDelayMs: 50,
-    });
+    channel = renewingChannel(renew);
     const errors: unknown[] = [];
     await channel.connect();
     channel.tripsSocket!.on('connect_error', (e) => errors.push(e));
@@ -282,12 +273,7 @@ describe('connecting', () => {
     // A session whose token vanishes before a reconnection presents none.
     await signIn('passenger', 'tok2');
     const renew = vi.fn(async () => 'rejected' as const);
-    channel = new RealtimeChannel({
-      baseUrl: `${origin}/api`,
-      store,
-      renew,
-      reconnectionDelayMs: 30,
-    });
+    channel = renewingChannel(renew, 30);
     await channel.connect();
     await waitFor(() => channel.isConnected, 'connect');
     await store.writeText('access_token_passenger', '');

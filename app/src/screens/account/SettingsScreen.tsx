@@ -68,6 +68,35 @@ function LinkRow(props: { icon: string; label: string; danger?: boolean; onClick
   );
 }
 
+function SwitchRow(props: {
+  icon: string;
+  label: string;
+  on: boolean;
+  testId?: string;
+  onClick: () => void;
+}) {
+  const labelId = useId();
+  return (
+    <div className="z-settings-row">
+      <IonIcon icon={props.icon} className="z-settings-icon" aria-hidden="true" />
+      <span className="z-settings-label" id={labelId}>
+        {props.label}
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={props.on}
+        aria-labelledby={labelId}
+        className="z-switch"
+        data-testid={props.testId}
+        onClick={props.onClick}
+      >
+        <span className="z-switch-thumb" />
+      </button>
+    </div>
+  );
+}
+
 export function SettingsScreen({ inTab }: AccountScreenProps) {
   const session = useSession();
   const { activeMode } = useSessionSnapshot();
@@ -78,9 +107,7 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
   const [phone, setPhone] = useState<string | undefined>(undefined);
   const [notifications, setNotifications] = useState(true);
   const [spokenOffers, setSpokenOffers] = useState(true);
-  const spokenLabel = useId();
   const [version, setVersion] = useState('');
-  const switchLabel = useId();
 
   const readStored = useCallback(() => {
     const { store } = session;
@@ -157,42 +184,22 @@ export function SettingsScreen({ inTab }: AccountScreenProps) {
             <span className="z-settings-value">العربية</span>
           </div>
           <div className="z-divider" />
-          <div className="z-settings-row">
-            <IonIcon icon={notificationsOutline} className="z-settings-icon" aria-hidden="true" />
-            <span className="z-settings-label" id={switchLabel}>
-              الإشعارات
-            </span>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={notifications}
-              aria-labelledby={switchLabel}
-              className="z-switch"
-              onClick={toggleNotifications}
-            >
-              <span className="z-switch-thumb" />
-            </button>
-          </div>
+          <SwitchRow
+            icon={notificationsOutline}
+            label="الإشعارات"
+            on={notifications}
+            onClick={toggleNotifications}
+          />
           {activeMode === 'driver' ? (
             <>
               <div className="z-divider" />
-              <div className="z-settings-row">
-                <IonIcon icon={megaphoneOutline} className="z-settings-icon" aria-hidden="true" />
-                <span className="z-settings-label" id={spokenLabel}>
-                  {SPOKEN_OFFERS_LABEL}
-                </span>
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={spokenOffers}
-                  aria-labelledby={spokenLabel}
-                  className="z-switch"
-                  data-testid="spoken-offers-switch"
-                  onClick={toggleSpokenOffers}
-                >
-                  <span className="z-switch-thumb" />
-                </button>
-              </div>
+              <SwitchRow
+                icon={megaphoneOutline}
+                label={SPOKEN_OFFERS_LABEL}
+                on={spokenOffers}
+                testId="spoken-offers-switch"
+                onClick={toggleSpokenOffers}
+              />
             </>
           ) : null}
         </Section>
