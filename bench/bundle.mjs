@@ -245,7 +245,7 @@ for (const [name, start] of Object.entries(starts)) {
         ? 'within budget'
         : 'within stretch';
   console.log(
-    `\n  launch route (${start.route}): JS+CSS ${kb(total, 0)} KB gzip — ${verdict} (budget ${LAUNCH_BUDGET_KB}, stretch ${LAUNCH_STRETCH_KB})`,
+    `\n  launch route (${start.route}): JS+CSS ${kb(total, 0)} KB gzip [${total} B] — ${verdict} (budget ${LAUNCH_BUDGET_KB}, stretch ${LAUNCH_STRETCH_KB})`,
   );
   if (total > LAUNCH_BUDGET_KB * 1024)
     failures.push(`${name}: launch ${kb(total, 0)} KB > ${LAUNCH_BUDGET_KB} KB`);

@@ -84,16 +84,3 @@ export function vincentyDistance(from: LatLng, to: LatLng): number {
             (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   return SEMI_MINOR * A * (sigma - deltaSigma);
 }
-
-/**
- * A coordinate as it goes on the wire: six decimals are about 11 cm, finer than
- * any fix, where a raw double spells out fifteen digits on every position sent.
- */
-export function wireDegrees(degrees: number): number {
-  return Math.round(degrees * 1e6) / 1e6;
-}
-
-/** A speed (m/s) or heading (degrees) as it goes on the wire: two decimals. */
-export function wireHundredths(value: number): number {
-  return Math.round(value * 100) / 100;
-}

@@ -105,6 +105,8 @@ describe('web location, a paced watch', () => {
         { highAccuracy: true, timeoutMs: 1000, everyMs: 5000 },
         (fix) => seen.push(fix.lat),
       );
+      // Its code comes with the first paced watch.
+      await vi.dynamicImportSettled();
       expect(open.size).toBe(1);
       [...open.values()][0](position(10));
       // One fix, and the browser watch is closed until the next is due.

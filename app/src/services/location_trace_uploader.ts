@@ -10,7 +10,7 @@
  * leave it running for the next user or mode.
  */
 import { errorText, logDebug } from '../lib/log';
-import { wireDegrees, wireHundredths } from '../lib/geodesy';
+import { wireDegrees, wireHundredths } from '../lib/wire_numbers';
 import { getLocation, type LocationPort } from '../platform/location';
 import { getApiClient, type ApiClient } from './api_client';
 import { Paths } from './contract';

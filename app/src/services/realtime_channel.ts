@@ -11,7 +11,7 @@ import type { Socket } from 'socket.io-client';
 import { config } from '../app/config';
 import { asObject, readOptNumber, readOptText } from '../lib/json';
 import { errorText, logDebug } from '../lib/log';
-import { wireDegrees, wireHundredths } from '../lib/geodesy';
+import { wireDegrees, wireHundredths } from '../lib/wire_numbers';
 import type { Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
 import { getApiClient, type RefreshOutcome } from './api_client';
