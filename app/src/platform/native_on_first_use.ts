@@ -34,3 +34,25 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
     return pending;
   };
 }
+
+/**
+ * A subscription whose code loads first: the undo is given at once, and an undo that
+ * comes before the load has finished means the subscription never starts.
+ */
+export function startWhenLoaded<T>(
+  load: () => Promise<T>,
+  start: (loaded: T) => () => void,
+  onError?: (error: unknown) => void,
+): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  load()
+    .then((loaded) => {
+      if (!stopped) stop = start(loaded);
+    })
+    .catch((error: unknown) => onError?.(error));
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { nativeOnFirstUse, once } from '../native_on_first_use';
+import { nativeOnFirstUse, once, startWhenLoaded } from '../native_on_first_use';
 import type { LocationPort } from './types';
 import { createWebLocation } from './web';
 
@@ -27,17 +27,7 @@ function nativeLocation(): LocationPort {
   return {
     ...asyncMembers,
     watchPosition(options, onFix, onError) {
-      let stopped = false;
-      let stop: (() => void) | null = null;
-      load()
-        .then((port) => {
-          if (!stopped) stop = port.watchPosition(options, onFix, onError);
-        })
-        .catch((error: unknown) => onError?.(error));
-      return () => {
-        stopped = true;
-        stop?.();
-      };
+      return startWhenLoaded(load, (port) => port.watchPosition(options, onFix, onError), onError);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { logDebug } from '../../lib/log';
+import { startWhenLoaded } from '../native_on_first_use';
 import type { FixOptions, LocationPermission, LocationPort, PositionFix } from './types';
 import { toFix } from './fix';
 import type { PacedWatches } from './paced_watch';
@@ -91,18 +92,14 @@ export function createWebLocation(nav: Navigator = navigator): LocationPort {
       const { everyMs } = options;
       if (everyMs !== undefined && everyMs > 0) {
         // Only the driver's home paces its watch: its code comes with the first one.
-        let stop: (() => void) | null = null;
-        let stopped = false;
-        import('./paced_watch')
-          .then((m) => {
+        return startWhenLoaded(
+          () => import('./paced_watch'),
+          (m) => {
             paced ??= m.createPacedWatches(nav);
-            if (!stopped) stop = paced.watch({ ...options, everyMs }, onFix, onError);
-          })
-          .catch((error: unknown) => onError?.(error));
-        return () => {
-          stopped = true;
-          stop?.();
-        };
+            return paced.watch({ ...options, everyMs }, onFix, onError);
+          },
+          onError,
+        );
       }
       const id = nav.geolocation.watchPosition(
         (p) => {
